@@ -133,7 +133,13 @@ export async function generateTourWithAI(): Promise<void> {
     setAiLoaderPhase('Guardando el tour…');
     appendCustomTour(tour);
     void loadTours();
-    closeSettings();
+    try {
+      closeSettings();
+    } catch (err) {
+      // The tour is saved by now: a sheet that fails to close must not report the run as failed
+      // (the traveller would generate, and pay for, the same tour again).
+      log.error('No se pudieron guardar los ajustes al cerrar:', err);
+    }
     platform.alert(`¡Tour de ${tourCity} autogenerado correctamente con IA! Ya está listo en el selector.`);
   } catch (err) {
     log.error('Error al generar el tour:', err);
