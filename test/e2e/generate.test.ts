@@ -319,3 +319,31 @@ test('closing the sheet again and again looks an unchanged start point up only o
   await page.waitForTimeout(1500);
   expect(asked.map((a) => a.q)).toEqual(['Plaza Mayor, Madrid']);
 });
+
+test('a found start point becomes the first stop as typed, tells the model its position, and is not asked for again', async ({ page, context }) => {
+  const tour = {
+    ...toledoTour,
+    stops: [modelStop(7, 'Otro nombre del modelo', { lat: 39.1, lng: -4.1 }), modelStop(9, 'Alcázar de Toledo', { lat: 39.1, lng: -4.1 })],
+  };
+  const calls = await gemini(context, { body: groundedReply(tour) });
+  const asked = await nominatim(context, {
+    'Puerta de Bisagra, Toledo': [place(39.8627, -4.0254)],
+    'Alcázar de Toledo, Toledo': [BARGAS, ALCAZAR],
+  });
+  const seen = dialogs(page);
+  await openApp(page);
+  await fillSheet(page, { key: KEY, city: 'Toledo', start: '  Puerta de Bisagra ' });
+  await generate(page);
+  await expect.poll(() => seen.length, { timeout: 15_000 }).toBe(1);
+  expect(seen[0]).toContain('autogenerado correctamente');
+  expect(calls[0]?.body.contents[0]?.parts[0]?.text).toContain(
+    'El punto de partida exacto del recorrido es "Puerta de Bisagra" y está localizado en las coordenadas GPS reales latitud: 39.8627, longitud: -4.0254.',
+  );
+  const saved = JSON.parse((await stored(page, 'custom_tours')) ?? '[]');
+  expect(saved[0].stops.map((s: { id: number; name: string; coords: unknown }) => [s.id, s.name, s.coords])).toEqual([
+    [7, 'Puerta de Bisagra', { lat: 39.8627, lng: -4.0254 }],
+    [9, 'Alcázar de Toledo', { lat: 39.858, lng: -4.0205 }],
+  ]);
+  await expect.poll(() => stored(page, 'custom_start_point_coords')).toBe('{"lat":39.8627,"lng":-4.0254}');
+  expect(asked.map((a) => a.q)).toEqual(['Puerta de Bisagra, Toledo', 'Alcázar de Toledo, Toledo']);
+});
