@@ -1,5 +1,6 @@
 // Generating a tour from the settings sheet, with stand-ins for the model and the geocoder
 // that answer in their documented formats.
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
 
@@ -141,6 +142,9 @@ test('a full run saves the tour at the geocoded places, in walking order, with i
   await expect(loader).toContainText('Diseñando la mejor ruta y redactando las audio guías a pie. Esto puede tardar unos segundos.');
   await expect(page.locator('#ai-loader-phase')).toHaveText('Preguntando al modelo…');
   await expect(page.locator('#panel-settings')).toHaveJSProperty('inert', true);
+  await expect(loader).toBeFocused();
+  const axe = await new AxeBuilder({ page }).include('#ai-loader').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   release();
   await expect(page.locator('#ai-loader-phase')).toHaveText(/^Ubicando parada [1-4] de 4…$/);
 
