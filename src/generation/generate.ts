@@ -74,6 +74,7 @@ async function lookUpStartPoint(startPoint: string, city: string): Promise<Coord
 
 async function referencePoint(startCoords: Coords | null, city: string): Promise<Coords | null> {
   if (startCoords) return startCoords;
+  setAiLoaderPhase('Buscando la ciudad en el mapa…');
   try {
     return await geocodeCityReference(city);
   } catch (err) {
@@ -111,7 +112,6 @@ export async function generateTourWithAI(): Promise<void> {
     const tourCity = tour.city;
 
     if (tour.stops.length > 0) {
-      setAiLoaderPhase('Buscando la ciudad en el mapa…');
       const reference = await referencePoint(startCoords, inputs.city);
       await geocodeGeneratedStops(tour.stops, {
         tourCity,
