@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
-import { startMouthAnimation, stopMouthAnimation, updateAvatar, updateAvatarFeedback } from './avatar';
+import { isMouthAnimating, startMouthAnimation, stopMouthAnimation, updateAvatar, updateAvatarFeedback } from './avatar';
 
 /** Each drawn element as "tag key=value ..." with the attributes that define it. */
 function drawing(id: string): string[] {
@@ -137,7 +136,7 @@ describe('mouth animation', () => {
     startMouthAnimation();
     vi.advanceTimersByTime(180);
     stopMouthAnimation();
-    expect(AppState.mouthAnimationInterval).toBeNull();
+    expect(isMouthAnimating()).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(mouth()).toBe(OPEN);
   });
