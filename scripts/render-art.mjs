@@ -18,7 +18,9 @@ const SIZES = { logo: { mode: 'width', value: 256 } };
 const wanted = new Set(process.argv.slice(2));
 let failed = false;
 
-for (const file of readdirSync(artDir).filter((f) => f.endsWith('.svg')).sort()) {
+for (const file of readdirSync(artDir)
+  .filter((f) => f.endsWith('.svg'))
+  .sort()) {
   const name = basename(file, '.svg');
   if (wanted.size > 0 && !wanted.has(name)) continue;
   const src = join(artDir, file);

@@ -1,12 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
-import {
-  fetchNominatimResults,
-  geocodeStartPoint,
-  getNominatimUrl,
-  mainCityOf,
-  nearestInDegrees,
-} from './geocoding';
+import { fetchNominatimResults, geocodeStartPoint, getNominatimUrl, mainCityOf, nearestInDegrees } from './geocoding';
 
 type Reply = { status?: number; body: string };
 
@@ -51,7 +45,16 @@ describe('mainCityOf', () => {
 describe('nearestInDegrees', () => {
   it('takes the strictly nearest and keeps the earlier place on a tie', () => {
     const ref = { lat: 0, lng: 0 };
-    expect(nearestInDegrees([{ lat: 3, lng: 0 }, { lat: 0, lng: 1 }, { lat: -1, lng: 0 }], ref)).toEqual({ lat: 0, lng: 1 });
+    expect(
+      nearestInDegrees(
+        [
+          { lat: 3, lng: 0 },
+          { lat: 0, lng: 1 },
+          { lat: -1, lng: 0 },
+        ],
+        ref,
+      ),
+    ).toEqual({ lat: 0, lng: 1 });
   });
 });
 

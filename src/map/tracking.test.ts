@@ -51,7 +51,11 @@ describe('arrivalFor', () => {
   });
 
   it('at the current stop, not visited and idle, narrates it', () => {
-    expect(arrivalFor(fixAt(105), session([stopAt(1, 0), stopAt(2, 100), stopAt(3, 200)], 1), NOW)).toMatchObject({ kind: 'narrate', index: 1, stop: { id: 2 } });
+    expect(arrivalFor(fixAt(105), session([stopAt(1, 0), stopAt(2, 100), stopAt(3, 200)], 1), NOW)).toMatchObject({
+      kind: 'narrate',
+      index: 1,
+      stop: { id: 2 },
+    });
   });
 
   it.each([

@@ -65,10 +65,7 @@ export interface ArrivalState {
   readonly lastArrivalAt: number;
 }
 
-export type Arrival =
-  | { kind: 'advance'; index: number; stop: Stop }
-  | { kind: 'narrate'; index: number; stop: Stop }
-  | null;
+export type Arrival = { kind: 'advance'; index: number; stop: Stop } | { kind: 'narrate'; index: number; stop: Stop } | null;
 
 /**
  * What a fix means, with a 30 m radius and a 30 s cooldown shared by both rules: the
@@ -81,8 +78,7 @@ export function arrivalFor(fix: Coords, session: ArrivalState, now: number): Arr
   const current = tour?.stops?.[index];
   if (!tour || !current) return null;
   if (now - session.lastArrivalAt <= PROXIMITY_COOLDOWN_MS) return null;
-  const within = (stop: Stop): boolean =>
-    calculateDistance(fix.lat, fix.lng, stop.coords.lat, stop.coords.lng) <= PROXIMITY_RADIUS_M;
+  const within = (stop: Stop): boolean => calculateDistance(fix.lat, fix.lng, stop.coords.lat, stop.coords.lng) <= PROXIMITY_RADIUS_M;
 
   const next = tour.stops[index + 1];
   if (next && within(next) && !session.visitedStops.has(next.id)) return { kind: 'advance', index: index + 1, stop: next };

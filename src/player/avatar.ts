@@ -87,7 +87,7 @@ const STRAPS: AvatarShape[] = [15, 31].map((x) => ({
 /** The expression actually drawn for a name: itself when in the table, else `welcoming`. */
 export function faceName(state: string): string {
   // Own keys only: "constructor" or "toString" must not reach Object.prototype.
-  return Object.prototype.hasOwnProperty.call(AVATAR_FACES, state) ? state : 'welcoming';
+  return Object.hasOwn(AVATAR_FACES, state) ? state : 'welcoming';
 }
 
 /** The shapes of the whole figure, back to front. */

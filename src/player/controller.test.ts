@@ -91,7 +91,6 @@ describe('startTour', () => {
   });
 });
 
-
 describe('the map owner', () => {
   it('while another owner holds the map, connectivity and stop changes never redraw the tour; release does', () => {
     startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));

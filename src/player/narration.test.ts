@@ -8,7 +8,7 @@ import { bindPlayerView, loadStop, showActiveTour } from './player';
 import { HINT_QUESTION, nextSpeed, onSpeedButton, speakCurrentStop, speakText } from './narration';
 import { _stopAllAudio, ttsUrl } from './speech';
 import { tourSession as session } from './session';
-import { FakeAudio, installFakePlatform } from './speechTestKit';
+import { type FakeAudio, installFakePlatform } from './speechTestKit';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 

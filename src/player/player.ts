@@ -140,11 +140,13 @@ function onSessionChange(change: SessionChange): void {
   }
 }
 
-let unbind: (() => void) | null = null;
+let bound = false;
 
 /** Has the controls and the guide's face follow the session (once). */
 export function bindPlayerView(): void {
-  unbind ??= session.subscribe(onSessionChange);
+  if (bound) return;
+  bound = true;
+  session.subscribe(onSessionChange);
 }
 
 /** The current stop of the session. */

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, type AndroidTtsBridge } from '../shell/platform';
 import { _playText, _stopAllAudio, chooseVoice, replaceLoneSurrogates, ttsUrl } from './speech';
-import { FakeAudio, installFakePlatform } from './speechTestKit';
+import { type FakeAudio, installFakePlatform } from './speechTestKit';
 
 let audios: FakeAudio[] = [];
 const lastAudio = (): FakeAudio => audios.at(-1) as FakeAudio;
@@ -52,7 +52,6 @@ describe('voice choice', () => {
   ])('among %j speaks with %s', (langs, chosen) => {
     expect(chooseVoice(langs.map(v))?.lang ?? null).toBe(chosen);
   });
-
 });
 
 describe('the /tts route', () => {
@@ -105,8 +104,18 @@ describe('the /tts route', () => {
 
 describe('_stopAllAudio', () => {
   it('silences the bridge and the synthesiser whatever the mode, ignoring their failures', () => {
-    const bridge: AndroidTtsBridge = { isReady: () => true, speak: vi.fn(), stop: vi.fn(() => { throw new Error('roto'); }) };
-    const synth = { cancel: vi.fn(() => { throw new Error('roto'); }) } as unknown as SpeechSynthesis;
+    const bridge: AndroidTtsBridge = {
+      isReady: () => true,
+      speak: vi.fn(),
+      stop: vi.fn(() => {
+        throw new Error('roto');
+      }),
+    };
+    const synth = {
+      cancel: vi.fn(() => {
+        throw new Error('roto');
+      }),
+    } as unknown as SpeechSynthesis;
     platform.androidTTS = () => bridge;
     platform.speechSynthesis = () => synth;
     expect(() => _stopAllAudio()).not.toThrow();
@@ -114,4 +123,3 @@ describe('_stopAllAudio', () => {
     expect(synth.cancel).toHaveBeenCalled();
   });
 });
-

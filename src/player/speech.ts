@@ -162,12 +162,7 @@ function speakNative(
 
 /** The voice to speak Spanish with: "es-ES", else any "es…", else the first; none for an empty list. */
 export function chooseVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
-  return (
-    voices.find((v) => v.lang === 'es-ES') ??
-    voices.find((v) => typeof v.lang === 'string' && v.lang.startsWith('es')) ??
-    voices[0] ??
-    null
-  );
+  return voices.find((v) => v.lang === 'es-ES') ?? voices.find((v) => typeof v.lang === 'string' && v.lang.startsWith('es')) ?? voices[0] ?? null;
 }
 
 function speakWithSynth(

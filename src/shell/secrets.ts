@@ -77,11 +77,7 @@ export async function setSecret(name: string, value: string): Promise<void> {
   const db = await secretsDB();
   const key = await masterKey(db);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-    key,
-    new TextEncoder().encode(value),
-  );
+  const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
   const record: SealedValue = { name, iv, data };
   await db.put(VALUE_STORE, record);
 }
@@ -99,11 +95,7 @@ export async function getSecret(name: string): Promise<string | null> {
     if (!record) return null;
     const key = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
     if (!key) throw new Error('falta la clave de cifrado');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      record.data,
-    );
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(name) }, key, record.data);
     return new TextDecoder().decode(plain);
   } catch (err) {
     // Never log the value; only that it could not be read.

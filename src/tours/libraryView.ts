@@ -85,4 +85,3 @@ export function renderTourCards(container: HTMLElement, tours: Tour[], actions: 
   tours.forEach((tour) => fragment.append(tourCard(tour, actions)));
   container.append(fragment);
 }
-

@@ -9,10 +9,8 @@ describe('walking-directions link', () => {
     { device: 'Android', ua: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/126.0 Mobile', apple: false },
     { device: 'desktop', ua: 'Mozilla/5.0 (X11; Linux x86_64) Chrome/126.0', apple: false },
   ])('$device opens the right maps app', ({ ua, apple }) => {
-    expect(externalMapUrl(40.4168, -3.70, ua)).toBe(
-      apple
-        ? 'https://maps.apple.com/?daddr=40.4168,-3.7&dirflg=w'
-        : 'https://www.google.com/maps/dir/?api=1&destination=40.4168,-3.7&travelmode=walking',
+    expect(externalMapUrl(40.4168, -3.7, ua)).toBe(
+      apple ? 'https://maps.apple.com/?daddr=40.4168,-3.7&dirflg=w' : 'https://www.google.com/maps/dir/?api=1&destination=40.4168,-3.7&travelmode=walking',
     );
   });
 

@@ -15,7 +15,12 @@ describe('orderStopsNearestNeighbour', () => {
   it('keeps the first stop, walks to the nearest each time and renumbers from 1', () => {
     const stops = [at('inicio', 0), at('lejos', 10), at('cerca', 1), at('medio', 5)];
     const ordered = orderStopsNearestNeighbour(stops);
-    expect(ordered.map((s) => [s.id, s.name])).toEqual([[1, 'inicio'], [2, 'cerca'], [3, 'medio'], [4, 'lejos']]);
+    expect(ordered.map((s) => [s.id, s.name])).toEqual([
+      [1, 'inicio'],
+      [2, 'cerca'],
+      [3, 'medio'],
+      [4, 'lejos'],
+    ]);
   });
 
   it('takes the earlier remaining stop on equal distance', () => {
