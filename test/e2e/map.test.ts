@@ -220,7 +220,14 @@ test('offline the band shows its panel while narration and distances go on; onli
   await expect(page.locator('#stop-distance')).toHaveText(/^🧭 \d+\u00a0m$/);
   await page.locator('#btn-play').click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls.filter((c) => c[0] === 'speak').map((c) => c[1])))
+    // (The start-up sentence, 2 s after load, may land here on a slow machine.)
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls
+          .filter((c) => c[0] === 'speak' && c[1] !== 'Sistema de audio listo.')
+          .map((c) => c[1]),
+      ),
+    )
     .toEqual(['Narración de la parada 2.']);
 
   await context.setOffline(false);

@@ -249,12 +249,6 @@ async function pauseClock(page: Page): Promise<void> {
 type Call = [string, ...unknown[]];
 const nativeCalls = (page: Page): Promise<Call[]> => page.evaluate(() => (window as unknown as { __nativeCalls: Call[] }).__nativeCalls);
 const speaks = async (page: Page): Promise<Call[]> => (await nativeCalls(page)).filter((c) => c[0] === 'speak');
-const STARTUP_SENTENCE = 'Sistema de audio listo.';
-/** Waits out the start-up sentence (2 s after load), so it cannot land between a test's own steps. */
-const afterStartupSentence = async (page: Page): Promise<void> => {
-  await expect.poll(async () => (await speaks(page)).some((c) => c[1] === STARTUP_SENTENCE), { timeout: 10_000 }).toBe(true);
-};
-const narrations = async (page: Page): Promise<Call[]> => (await speaks(page)).filter((c) => c[1] !== STARTUP_SENTENCE);
 
 test.describe('native mode with the speech bridge', () => {
   test('a bridge ready 1 s after the tap is checked every 300 ms and speaks on the fifth check', async ({ page }) => {
@@ -302,12 +296,13 @@ test.describe('native mode with the speech bridge', () => {
   });
 
   test('_ttsDone ends the narration; _ttsError returns to idle with the welcoming face', async ({ page }) => {
+    // A still clock keeps the start-up sentence (due 2 s after load) out of the exchange.
+    await pauseClock(page);
     await openApp(page, {
       builtinTours: [tourWith(['Uno.', 'Dos.'], () => ({ avatarState: 'mysterious' }))],
       native: { bridgeReadyAfterMs: 0 },
     });
     await startFirstTour(page);
-    await afterStartupSentence(page);
     const questions: string[] = [];
     page.on('dialog', (d) => {
       questions.push(d.message());
@@ -321,17 +316,18 @@ test.describe('native mode with the speech bridge', () => {
       }, name);
 
     await page.locator('#btn-play').click();
-    await expect.poll(() => narrations(page)).toEqual([['speak', 'Uno.', 1]]);
+    await expect.poll(() => speaks(page)).toEqual([['speak', 'Uno.', 1]]);
     expect(await callback('_ttsDone')).toBe(true);
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
     expect(await visited(page)).toEqual([1]);
+    await page.clock.runFor(800);
     await expect.poll(() => questions).toHaveLength(1);
     // Both callbacks went away with the first one called.
     expect(await page.evaluate(() => ['_ttsDone', '_ttsError'].map((n) => n in window))).toEqual([false, false]);
 
     await page.locator('#btn-next-stop').click();
     await page.locator('#btn-play').click();
-    await expect.poll(async () => (await narrations(page)).length).toBe(2);
+    await expect.poll(async () => (await speaks(page)).length).toBe(2);
     expect(await callback('_ttsError')).toBe(true);
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
     await expect(page.locator('#avatar-svg ellipse')).toHaveCount(2);
@@ -339,9 +335,9 @@ test.describe('native mode with the speech bridge', () => {
   });
 
   test('failures of the bridge stop() are ignored', async ({ page }) => {
+    await pauseClock(page);
     await openApp(page, { builtinTours: [tourWith(['Uno.', 'Dos.'])], native: { bridgeReadyAfterMs: 0, stopThrows: true } });
     await startFirstTour(page);
-    await afterStartupSentence(page);
     await page.locator('#btn-play').click();
     await expect(page.locator('#btn-play')).toHaveClass(/playing/);
     await page.locator('#btn-play').click();
@@ -349,7 +345,7 @@ test.describe('native mode with the speech bridge', () => {
     await page.locator('#btn-next-stop').click();
     await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 2');
     await page.locator('#btn-play').click();
-    await expect.poll(async () => (await narrations(page)).map((c) => c[1])).toEqual(['Uno.', 'Dos.']);
+    await expect.poll(async () => (await speaks(page)).map((c) => c[1])).toEqual(['Uno.', 'Dos.']);
     expect((await nativeCalls(page)).filter((c) => c[0] === 'stop').length).toBeGreaterThanOrEqual(4);
     await expect(page.locator('.fatal-overlay')).toHaveCount(0);
   });
