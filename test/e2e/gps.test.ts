@@ -101,6 +101,8 @@ async function openWithGps(page: Page, context: BrowserContext, tours: Json[]): 
   await record(page);
   await page.clock.install();
   await openApp(page, { builtinTours: tours, native: {} });
+  // The start-up sentence (2 s after load) is spoken now, never in the middle of a test's exchange with the bridge.
+  await page.clock.runFor(2000);
 }
 
 const toast = (page: Page) => page.locator('#proximity-toast');
