@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { calculateDistance } from '../tours/distance';
 import { exportRouteText, tracingStops, walkedLoop, type LatLng } from './tracing';
 
-const denia: unknown = JSON.parse(
-  readFileSync(resolve(import.meta.dirname, '../../content/tours/denia-castillo-baix-la-mar.json'), 'utf8'),
-);
+import deniaPackage from '../../content/tours/denia-castillo-baix-la-mar.json';
+
+const denia: unknown = deniaPackage;
 
 function distanceToSegment(p: LatLng, a: LatLng, b: LatLng): number {
   // Fine at street scale: project on a local flat grid in metres.
