@@ -2,16 +2,17 @@
 // default pins with a permanent label below each stop, and the tour package's data.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import markerIcon from 'leaflet/dist/images/marker-icon.png';
-import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
-import markerShadow from 'leaflet/dist/images/marker-shadow.png';
+import markerIcon from 'leaflet/dist/images/marker-icon.png?no-inline';
+import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
+import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
 import { LOCAL_CONTENT_PATH, OSM_TILES_BASE_URL } from '../shell/settings';
 import type { TracingStop } from './tracing';
 
 export const DENIA_PACKAGE_URL = `${LOCAL_CONTENT_PATH}tours/denia-castillo-baix-la-mar.json`;
 const CENTER: L.LatLngTuple = [38.8419, 0.1075];
 
-// The bundler renames the pin pictures, so the default icon is told where they went.
+// The bundler renames the pin pictures (kept as files, so a strict image policy still allows
+// them), so the default icon is told where they went.
 L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
 
 export function createTracingMap(element: HTMLElement): L.Map {
