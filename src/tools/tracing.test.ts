@@ -19,7 +19,13 @@ function distanceToSegment(p: LatLng, a: LatLng, b: LatLng): number {
 describe('exportRouteText', () => {
   it.each([
     { route: [], text: '[]' },
-    { route: [{ lat: 38.8419, lng: 0.1075 }, { lat: 38.84, lng: -0.5 }], text: '[[38.8419,0.1075],[38.84,-0.5]]' },
+    {
+      route: [
+        { lat: 38.8419, lng: 0.1075 },
+        { lat: 38.84, lng: -0.5 },
+      ],
+      text: '[[38.8419,0.1075],[38.84,-0.5]]',
+    },
     { route: [{ lat: 0.1 + 0.2, lng: 1e-7 }], text: '[[0.30000000000000004,1e-7]]' },
   ])('writes $text', ({ route, text }) => {
     expect(exportRouteText(route)).toBe(text);
