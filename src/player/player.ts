@@ -5,9 +5,8 @@
 
 import '../styles/player.css';
 import { AppState } from '../shell/state';
-import { cssUrl } from '../shell/dom';
 import { calculateDistance, distanceBadgeText } from '../tours/distance';
-import { resolveTourImageUrl } from '../tours/images';
+import { resolveTourImageUrl, setBackgroundPicture } from '../tours/images';
 import type { Stop } from '../tours/types';
 import { _stopAllAudio } from './speech';
 import { startMouthAnimation, stopMouthAnimation, updateAvatar } from './avatar';
@@ -74,7 +73,7 @@ function showStop(index: number): void {
   const picture = document.getElementById('stop-image');
   if (picture) {
     const url = stop.image ? resolveTourImageUrl(String(stop.image)) : '';
-    picture.style.backgroundImage = url ? cssUrl(url) : '';
+    setBackgroundPicture(picture, url);
     picture.hidden = !url;
   }
 

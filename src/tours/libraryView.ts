@@ -1,9 +1,12 @@
 // The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
 
-import { cssUrl, make } from '../shell/dom';
+import { make } from '../shell/dom';
 import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
-import { capitalize, resolveTourImageUrl } from './images';
+import { capitalize, resolveTourImageUrl, setBackgroundPicture } from './images';
 import type { Tour } from './types';
+
+// Darkens the cover towards the card's text.
+const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%)';
 
 const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪' };
 
@@ -24,7 +27,7 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   card.tabIndex = -1;
   const tone = tour.tone ? tour.tone : 'historico';
   const cover = make('div', 'tour-card-cover');
-  cover.style.backgroundImage = `linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%), ${cssUrl(coverOf(tour))}`;
+  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE);
   card.append(cover);
 
   const top = make('div', 'tour-card-top');
