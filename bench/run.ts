@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createZelvanoServer } from '../server/app.ts';
+import { measureTourStart, welcomeMapCode } from './tourStart.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -64,7 +65,6 @@ async function coldStart(base: string, runs = 7): Promise<void> {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
   });
   const times: number[] = [];
-  const mapTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     await context.route(
@@ -76,33 +76,25 @@ async function coldStart(base: string, runs = 7): Promise<void> {
     await page.goto(base);
     await page.locator('.tour-card').first().waitFor();
     times.push(Date.now() - t0);
-    // Map build for the largest built-in tour (most stops), measured inside the page.
-    const ms = await page.evaluate(() => {
-      const w = window as unknown as { AppState: { tours: { stops: unknown[] }[] }; startTour: (t: unknown) => void };
-      const largest = [...w.AppState.tours].sort((a, b) => b.stops.length - a.stops.length)[0];
-      const t = performance.now();
-      w.startTour(largest);
-      return performance.now() - t;
-    });
-    mapTimes.push(ms);
     await context.close();
   }
   await browser.close();
   console.log(
     `\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`,
   );
-  console.log(`Starting the largest tour (copy, first stop, map with markers and path): median ${median(mapTimes).toFixed(1)} ms`);
 }
 
 async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'ignore' });
   shippedBytes();
+  welcomeMapCode(dist);
   const server = createZelvanoServer({ distDir: dist, contentDir: join(root, 'content'), log: () => undefined });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   try {
     await coldStart(`http://127.0.0.1:${port}/`);
+    await measureTourStart(`http://127.0.0.1:${port}/`);
   } finally {
     await server.shutdown();
   }

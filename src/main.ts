@@ -1,7 +1,6 @@
 // Entry of the main page. The error overlay is armed by the first import, before any
 // other module runs.
 import './shell/errorOverlay';
-import 'leaflet/dist/leaflet.css';
 import './styles/app.css';
 import { bootMainPage } from './shell/boot';
 

@@ -4,6 +4,7 @@
 // map (drawing tools) get layer groups that every build puts back.
 
 import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
 import '../styles/map.css';
 import type { Coords, Stop, Tour } from '../tours/types';
 import { platform } from '../shell/platform';
@@ -52,12 +53,19 @@ export interface TourMap {
   readonly globals: MapGlobals;
 }
 
-/** Fits the view to the line at once: the map was just built, there is nothing to animate from. */
-function fitToLine(map: L.Map, line: L.Polyline): void {
-  map.fitBounds(line.getBounds(), { padding: FIT_PADDING, maxZoom: FIT_MAX_ZOOM, animate: false });
+/** Where a fresh map opens: a fixed view, or the fit of a line (with the deepest zoom its tiles serve). */
+type InitialView = { center: L.LatLngExpression; zoom: number } | { fit: L.LatLngBounds };
+
+/**
+ * The deepest zoom a fit may take under the style's tiles. The tiles go on after the fit,
+ * so the fit must not pick a zoom that their limit would then pull back.
+ */
+export function fitMaxZoom(style: string): number {
+  const zooms = tileSpecsFor(style).map((spec) => spec.maxZoom);
+  return zooms.length > 0 ? Math.min(FIT_MAX_ZOOM, Math.max(...zooms)) : FIT_MAX_ZOOM;
 }
 
-/** Whether the map widget loaded (it is part of the bundle, but a broken load must not break the tour). */
+/** Whether the map widget loaded (a broken load must not break the tour). */
 function widgetAvailable(): boolean {
   return typeof L === 'object' && L !== null && typeof L.map === 'function';
 }
@@ -134,8 +142,12 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
     }
   }
 
-  /** A fresh widget map in the stored style with the owners' layers, or null when none can be drawn. */
-  function build(view: { center: L.LatLngExpression; zoom: number } | null): L.Map | null {
+  /**
+   * A fresh widget map in the stored style with the owners' layers, or null when none can
+   * be drawn. It opens at its final view; `fill` adds the caller's layers, and the tiles
+   * come last, so they are only laid out (and fetched) for that view.
+   */
+  function build(view: InitialView | null, fill?: (map: L.Map) => void): L.Map | null {
     discard();
     const panel = fallback();
     if (panel) panel.hidden = true;
@@ -144,15 +156,17 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       return null;
     }
     if (!view) return null;
+    style = platform.storage().getItem(MAP_STYLE_KEY) || 'dark';
     const map = createMapCanvas(element);
     globals.map = map;
-    map.setView(view.center, view.zoom);
-    style = platform.storage().getItem(MAP_STYLE_KEY) || 'dark';
-    drawTiles();
+    if ('fit' in view) map.fitBounds(view.fit, { padding: FIT_PADDING, maxZoom: fitMaxZoom(style), animate: false });
+    else map.setView(view.center, view.zoom);
+    fill?.(map);
     for (const group of ownerGroups.values()) {
       group.addTo(map);
       globals.extraLayers.push(group);
     }
+    drawTiles();
     options.onBuild?.(map);
     return map;
   }
@@ -172,38 +186,32 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       currentIndex = index;
       const stops = Array.isArray(tour?.stops) ? tour.stops : [];
       const first = stops[0];
-      const map = build(first ? { center: [first.coords.lat, first.coords.lng], zoom: 16 } : null);
-      if (!map) return;
-      stops.forEach((stop, i) => {
-        if (stop.hideMarker === true) {
-          globals.stopMarkers.push(null);
-          return;
-        }
-        const current = i === index;
-        const marker = L.marker([stop.coords.lat, stop.coords.lng], {
-          icon: stopIcon(stop, current),
-          zIndexOffset: current ? CURRENT_Z_OFFSET : 0,
-          keyboard: true,
-          title: String(stop.name ?? ''),
+      // The walking path once it has two stops to join; until then the provisional line.
+      const path = stops.length >= 2 ? buildPathPoints(stops) : [];
+      const final = path.length > 0 ? pathLine(path, 0.9) : pathLine(buildProvisionalPoints(stops), 0.8);
+      const hasExtent = final.getLatLngs().length > 0;
+      const view: InitialView | null = !first ? null : hasExtent ? { fit: final.getBounds() } : { center: [first.coords.lat, first.coords.lng], zoom: 16 };
+      build(view, (map) => {
+        stops.forEach((stop, i) => {
+          if (stop.hideMarker === true) {
+            globals.stopMarkers.push(null);
+            return;
+          }
+          const current = i === index;
+          const marker = L.marker([stop.coords.lat, stop.coords.lng], {
+            icon: stopIcon(stop, current),
+            zIndexOffset: current ? CURRENT_Z_OFFSET : 0,
+            keyboard: true,
+            title: String(stop.name ?? ''),
+          });
+          marker.bindPopup(popupContent(stop));
+          marker.on('click', () => options.onStopTap?.(i));
+          marker.addTo(map);
+          globals.stopMarkers.push(marker);
         });
-        marker.bindPopup(popupContent(stop));
-        marker.on('click', () => options.onStopTap?.(i));
-        marker.addTo(map);
-        globals.stopMarkers.push(marker);
+        final.addTo(map);
+        globals.routePolyline = final;
       });
-
-      const provisional = buildProvisionalPoints(stops);
-      let line = pathLine(provisional, 0.8).addTo(map);
-      globals.routePolyline = line;
-      if (provisional.length > 0) fitToLine(map, line);
-      // The walking path replaces the provisional line once it has two stops to join.
-      if (stops.length < 2) return;
-      const points = buildPathPoints(stops);
-      if (points.length === 0) return;
-      map.removeLayer(line);
-      line = pathLine(points, 0.9).addTo(map);
-      globals.routePolyline = line;
-      fitToLine(map, line);
     },
     rebuild() {
       const old = globals.map;

@@ -51,36 +51,46 @@ beforeEach(() => {
 });
 
 describe('startTour', () => {
-  it('plays a private deep copy: the library tour keeps its stops, waypoints and names', () => {
+  it('plays a private deep copy: the library tour keeps its stops, waypoints and names', async () => {
     const library = tourOf([at('a', 0, 0, { id: 1, routeWaypoints: [{ lat: 1, lng: 1 }] }), at('b', 1, 0, { id: 2 })]);
     localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat: 41, lng: 2 }));
     localStorage.setItem('custom_start_point_name', 'Hotel');
-    startTour(library);
+    await startTour(library);
     const active = session.activeTour as Tour;
     expect(active.stops[0]?.name).toBe('Hotel');
     active.stops[0]?.routeWaypoints?.push({ lat: 9, lng: 9 });
     expect(library.stops[0]).toMatchObject({ name: 'a', coords: { lat: 40, lng: -3 }, routeWaypoints: [{ lat: 1, lng: 1 }] });
   });
 
-  it('starts afresh every time: first stop, empty visited set; then the map, then tracking', () => {
+  it('starts afresh every time: first stop, empty visited set; the stop at once, then the map, then tracking', async () => {
     const tour = tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]);
-    startTour(tour);
+    await startTour(tour);
     loadStop(1);
     session.markVisited(1);
     calls.length = 0;
-    startTour(tour);
+    const started = startTour(tour);
     expect(session.activeStopIndex).toBe(0);
     expect(session.visitedStops.size).toBe(0);
     expect(document.getElementById('stop-name')?.textContent).toBe('a');
+    // The tap's own task shows the stop; the map waits for the next frame.
+    expect(calls).toEqual([]);
+    await started;
     // The new map is drawn with its first stop current; nothing selects on the old one.
     expect(calls).toEqual(['show:2@0', 'gps']);
     expect(document.getElementById('screen-tour-active')?.classList.contains('active')).toBe(true);
   });
 
-  it('a tour without stops shows its title and nothing of the previous tour', () => {
-    startTour(tourOf([at('vieja', 0, 0, { id: 1, navigationHint: 'Sigue' })]));
+  it('a second tap before the map of the first tour is drawn draws only the second tour, and tracks once', async () => {
+    const first = startTour(tourOf([at('a', 0, 0, { id: 1 })]));
+    const second = startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
+    await Promise.all([first, second]);
+    expect(calls).toEqual(['show:2@0', 'gps']);
+  });
+
+  it('a tour without stops shows its title and nothing of the previous tour', async () => {
+    await startTour(tourOf([at('vieja', 0, 0, { id: 1, navigationHint: 'Sigue' })]));
     session.setPlaying(true, 'welcoming');
-    startTour({ ...tourOf([]), title: 'Vacío' });
+    await startTour({ ...tourOf([]), title: 'Vacío' });
     expect(document.getElementById('active-tour-title')?.textContent).toBe('Vacío');
     for (const id of ['stop-number', 'stop-name', 'narrative-text', 'navigation-text']) {
       expect(document.getElementById(id)?.textContent).toBe('');
@@ -92,8 +102,8 @@ describe('startTour', () => {
 });
 
 describe('the map owner', () => {
-  it('while another owner holds the map, connectivity and stop changes never redraw the tour; release does', () => {
-    startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
+  it('while another owner holds the map, connectivity and stop changes never redraw the tour; release does', async () => {
+    await startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
     calls.length = 0;
     claimMap('drawing');
     expect(mapOwner()).toBe('drawing');

@@ -1,8 +1,9 @@
 // The controller of the tour screen: it wires the leaves (map, position tracking,
 // connectivity) to the tour session and the player, and records who owns the map.
-// Drawing mode takes the map with `claimMap('drawing', …)`, draws in the layer group it
-// gets back and ends with `releaseMap('drawing')`; while it holds the map, connectivity
-// changes rebuild an empty map with its layers and nothing redraws the tour.
+// The map code loads on demand: drawing mode awaits `loadMapModule()` (src/map/loader),
+// then takes the map with `claimMap('drawing', …)`, draws in the layer group it gets back
+// and ends with `releaseMap('drawing')`; while it holds the map, connectivity changes
+// rebuild an empty map with its layers and nothing redraws the tour.
 
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { AppState } from '../shell/state';
@@ -15,7 +16,8 @@ import { calculateDistance } from '../tours/distance';
 import { externalMapUrl } from '../tours/mapsLinks';
 import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
 import type { Tour } from '../tours/types';
-import { MAP_STYLE_KEY, createTourMap, type TourMap } from '../map/map';
+import type { TourMap } from '../map/map';
+import { loadMapModule, loadedMapModule, showMapFallback, type MapModule } from '../map/loader';
 import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
 import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance } from './player';
 import { speakCurrentStop } from './narration';
@@ -34,12 +36,16 @@ let owner = TOUR_OWNER;
 let ownerHooks: MapOwnerHooks = {};
 let signalLost = false;
 
-/** The tour screen's map, made on first use in the map band. */
-function theMap(): TourMap {
+function mapBand(): HTMLElement {
+  const band = document.getElementById('map-viewport');
+  if (!band) throw new Error('Falta el elemento #map-viewport');
+  return band;
+}
+
+/** The tour screen's map, made in the map band on first use once the map code is there. */
+function mapFrom(module: MapModule): TourMap {
   if (!tourMap) {
-    const band = document.getElementById('map-viewport');
-    if (!band) throw new Error('Falta el elemento #map-viewport');
-    tourMap = createTourMap(band, {
+    tourMap = module.createTourMap(mapBand(), {
       onStopTap: (index) => {
         if (owner === TOUR_OWNER) loadStop(index);
       },
@@ -49,6 +55,39 @@ function theMap(): TourMap {
     Object.assign(window, { zelvanoMap: tourMap.globals });
   }
   return tourMap;
+}
+
+/** The map, for work that needs it now; claiming it before `loadMapModule()` has resolved is a caller's fault. */
+function theMap(): TourMap {
+  const module = loadedMapModule();
+  if (!module) throw new Error('El mapa aún no está cargado: espera a loadMapModule()');
+  return mapFrom(module);
+}
+
+/**
+ * Runs `draw` with the map: at once when its code is there, else once it has loaded.
+ * Without it (a failed fetch, as offline before the first tour) the band shows its
+ * offline panel, and the next rebuild tries again. Either way the band is no longer busy.
+ */
+function withMap(draw: (map: TourMap) => void): Promise<void> {
+  const settle = (): void => mapBand().removeAttribute('aria-busy');
+  const ready = loadedMapModule();
+  if (ready) {
+    draw(mapFrom(ready));
+    settle();
+    return Promise.resolve();
+  }
+  return loadMapModule().then(
+    (module) => {
+      draw(mapFrom(module));
+      settle();
+    },
+    (err: unknown) => {
+      log.warn('No se pudo cargar el mapa:', err);
+      showMapFallback(mapBand());
+      settle();
+    },
+  );
 }
 
 /** Who draws on the map now: the tour, or another owner such as drawing mode. */
@@ -62,6 +101,7 @@ export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
   owner = name;
   ownerHooks = hooks;
   map.rebuild();
+  mapBand().removeAttribute('aria-busy');
   return map.ownerLayer(name);
 }
 
@@ -77,17 +117,37 @@ export function releaseMap(name: string): void {
 
 /** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
 function redrawForOwner(): void {
-  if (owner === TOUR_OWNER) {
-    if (session.activeTour) theMap().show(session.activeTour, session.activeStopIndex);
-  } else {
+  if (owner !== TOUR_OWNER) {
     theMap().rebuild();
+    return;
   }
+  const tour = session.activeTour;
+  if (tour) void initMapForTour(tour);
 }
 
-/** Discards the map and builds one for the tour (or shows the offline panel). */
-export function initMapForTour(tour: Tour): void {
-  if (owner !== TOUR_OWNER) return;
-  theMap().show(tour, session.activeStopIndex);
+/** Discards the map and builds one for the tour (or shows the offline panel), once the map code is there. */
+export function initMapForTour(tour: Tour): Promise<void> {
+  if (owner !== TOUR_OWNER) {
+    mapBand().removeAttribute('aria-busy');
+    return Promise.resolve();
+  }
+  return withMap((map) => {
+    // A newer tour, or another owner, may have come while the code loaded.
+    if (owner !== TOUR_OWNER || session.activeTour !== tour) return;
+    map.show(tour, session.activeStopIndex);
+    if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
+  });
+}
+
+/** Resolves once the frame after this task has been painted (a message sent from the frame's callback runs after it). */
+function afterNextPaint(): Promise<void> {
+  return new Promise((done) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done();
+      channel.port2.postMessage(null);
+    });
+  });
 }
 
 /** Moves the copy's first stop to the stored start point and re-orders the rest from it. */
@@ -106,16 +166,27 @@ function applyStoredStartPoint(tour: Tour): void {
   }
 }
 
-/** Plays a library tour from its first stop, on a private copy. */
-export function startTour(tour: Tour): void {
+/**
+ * Plays a library tour from its first stop, on a private copy. The tap paints the tour
+ * screen with its stop first; the map (its code fetched on the first tour) and tracking
+ * follow in later tasks. Resolves once both are under way.
+ */
+export async function startTour(tour: Tour): Promise<void> {
   const copy = structuredClone(tour);
   if (!Array.isArray(copy.stops)) copy.stops = [];
   applyStoredStartPoint(copy);
+  // Every write to the page comes before the screen change, whose scroll reset lays the
+  // page out: one layout for the tap, which the first frame then reuses. Even linking the
+  // map code's styles would cost that frame a second pass, so the fetch waits for it too.
   session.start(copy);
-  switchScreen('screen-tour-active');
   showActiveTour();
-  initMapForTour(copy);
-  startGpsTracking();
+  // Until the new map stands, the band hides what an earlier tour left in it.
+  mapBand().setAttribute('aria-busy', 'true');
+  switchScreen('screen-tour-active');
+  await afterNextPaint();
+  if (session.activeTour !== copy) return;
+  await initMapForTour(copy);
+  if (session.activeTour === copy) startGpsTracking();
 }
 
 /** Sets the status header from the online flag and rebuilds the map for its owner. */
@@ -154,7 +225,7 @@ function onFix(fix: PositionFix): void {
     signalLost = false;
     setStatusHeader(true, 'GPS rastreando...');
   }
-  theMap().setUserPosition(AppState.userCoords);
+  tourMap?.setUserPosition(AppState.userCoords);
   checkProximityToStops(fix.lat, fix.lng);
 }
 
@@ -186,10 +257,10 @@ export function toggleGps(): void {
   else startGpsTracking();
 }
 
-/** Stores the style (any value, even with no map) and restyles the open map. */
+/** Stores the style (any value, even with no map) and restyles the open map; the next map reads the stored one. */
 export function applyMapStyle(style: string): void {
-  platform.storage().setItem(MAP_STYLE_KEY, style);
-  theMap().setStyle(style);
+  platform.storage().setItem(PREF.mapStyle, style);
+  tourMap?.setStyle(style);
 }
 
 /** Opens walking directions to the current stop in an outside maps app. */
@@ -221,7 +292,7 @@ export function wireController(): void {
     Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
   }
   session.subscribe((change) => {
-    if (change === 'stop' && owner === TOUR_OWNER && currentStop()) theMap().select(session.activeStopIndex);
+    if (change === 'stop' && owner === TOUR_OWNER && currentStop()) tourMap?.select(session.activeStopIndex);
   });
   onConnectivityChange(() => updateConnectivityStatus());
 }

@@ -72,6 +72,8 @@ async function startTour(page: Page, title: string): Promise<void> {
   await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
   // The screen slides up into place; taps on the map must wait until it stands still.
   await expect(page.locator('#screen-tour-active')).toHaveCSS('transform', 'none');
+  // The map follows the stop once its code is there.
+  await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
 }
 
 /** Six stops going north-east from Sol; 3 and 5 carry no marker. */

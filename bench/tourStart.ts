@@ -1,0 +1,192 @@
+// Tap to first frame when the largest tour starts: the card is tapped in a freshly loaded
+// welcome screen (so the map code is fetched as a traveller's first tour fetches it), at 1×
+// and with the CPU slowed 4× through the DevTools protocol. Also the time until the map
+// stands with its markers, and the longest task after the tap.
+//   node --import tsx bench/tourStart.ts   (serves dist/ as built)
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser } from '@playwright/test';
+import { createZelvanoServer } from '../server/app.ts';
+
+const root = resolve(import.meta.dirname, '..');
+/** A 1×1 PNG for every tile, so the map lays out and decodes tiles as it would online. */
+const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+
+export interface TourStartRun {
+  /** From the tap's event time to the end of the first frame painted after it. */
+  firstFrameMs: number;
+  /** The browser's own figure for the tap (Event Timing: handlers plus the next paint), 8 ms steps; null under 16 ms. */
+  eventDurationMs: number | null;
+  /** From the tap until the map shows every marker of the tour. */
+  mapReadyMs: number;
+  /** The longest task that ran from the tap until the map was ready. */
+  longestTaskMs: number;
+}
+
+/** A class name that Leaflet's script and its style sheet both carry, and nothing else of the app. */
+const LEAFLET_MARK = 'leaflet-pane';
+
+/**
+ * What the welcome screen loads before any tap: the main page's scripts, preloads and style
+ * sheets, with every module they import statically (dynamic imports are left out). Prints
+ * their size and whether any of them holds map code.
+ */
+export function welcomeMapCode(dist: string): void {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const queue = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.\/(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1] as string);
+  const seen = new Set<string>();
+  while (queue.length > 0) {
+    const file = queue.shift() as string;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    if (!file.endsWith('.js')) continue;
+    const code = readFileSync(join(dist, file), 'utf8');
+    for (const m of code.matchAll(/\bimport\s*(?:[^"'`()]*?from\s*)?["'`](\.\/[^"'`]+\.js)["'`]/g)) {
+      queue.push(join(dirname(file), m[1] as string));
+    }
+  }
+  let bytes = 0;
+  const withMap: string[] = [];
+  for (const file of seen) {
+    const body = readFileSync(join(dist, file), 'utf8');
+    bytes += Buffer.byteLength(body);
+    if (body.includes(LEAFLET_MARK)) withMap.push(file);
+  }
+  console.log(
+    `\nWelcome screen's own code (index.html's scripts, preloads, style sheets and their static imports): ${seen.size} files, ` +
+      `${(bytes / 1024).toFixed(1)} KiB raw; map code inside: ${withMap.length === 0 ? 'none' : withMap.join(', ')}`,
+  );
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)] ?? Number.NaN;
+};
+
+async function oneRun(browser: Browser, base: string, rate: number): Promise<TourStartRun & { stops: number }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true, isMobile: true });
+  await context.route(
+    (url) => !url.host.startsWith('127.0.0.1'),
+    (r) =>
+      /basemaps\.cartocdn\.com|arcgisonline\.com|tile\.openstreetmap\.org/.test(r.request().url())
+        ? r.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG })
+        : r.abort(),
+  );
+  try {
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.locator('.tour-card').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const { index, stops } = await page.evaluate(() => {
+      const tours = (window as unknown as { AppState: { tours: { stops?: unknown[] }[] } }).AppState.tours;
+      let best = 0;
+      tours.forEach((t, i) => {
+        if ((t.stops?.length ?? 0) > (tours[best]?.stops?.length ?? 0)) best = i;
+      });
+      return { index: best, stops: tours[best]?.stops?.length ?? 0 };
+    });
+    // Records the tap's time, the frame after it, the browser's event timing and long tasks.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const probe = { tapAt: 0, frameAt: 0, eventMs: null as number | null, tasks: [] as { start: number; duration: number }[] };
+      w.__tapProbe = probe;
+      document.addEventListener(
+        'click',
+        (event) => {
+          probe.tapAt = event.timeStamp;
+          requestAnimationFrame(() => {
+            // A message posted from the frame's callback runs once that frame is painted.
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => {
+              probe.frameAt = performance.now();
+            };
+            channel.port2.postMessage(null);
+          });
+        },
+        { capture: true, once: true },
+      );
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          if (entry.name === 'click' && probe.eventMs === null) probe.eventMs = entry.duration;
+        }
+      }).observe({ type: 'event', durationThreshold: 16, buffered: false } as PerformanceObserverInit);
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const card = page.locator('.tour-card').nth(index);
+    await card.locator('.start-btn').scrollIntoViewIfNeeded();
+    await card.locator('.start-btn').tap();
+    const markers = await page.evaluate(
+      (n) =>
+        (window as unknown as { AppState: { activeTour: { stops: { hideMarker?: boolean }[] } } }).AppState.activeTour.stops.filter(
+          (s) => s.hideMarker !== true,
+        ).length || n,
+      stops,
+    );
+    await page
+      .locator('#map-viewport .stop-badge')
+      .nth(markers - 1)
+      .waitFor({ timeout: 30_000 });
+    const readyAt = await page.evaluate(() => performance.now());
+    // Let the event timing entry arrive (it is reported after the frame).
+    await page.waitForTimeout(300);
+    const probe = await page.evaluate(
+      () =>
+        (window as unknown as { __tapProbe: { tapAt: number; frameAt: number; eventMs: number | null; tasks: { start: number; duration: number }[] } })
+          .__tapProbe,
+    );
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    const during = probe.tasks.filter((t) => t.start + t.duration >= probe.tapAt && t.start <= readyAt);
+    return {
+      stops,
+      firstFrameMs: probe.frameAt - probe.tapAt,
+      eventDurationMs: probe.eventMs,
+      mapReadyMs: readyAt - probe.tapAt,
+      longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Median figures of `runs` tour starts at each CPU slow-down. */
+export async function measureTourStart(base: string, rates = [1, 4], runs = 5): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    for (const rate of rates) {
+      const results: (TourStartRun & { stops: number })[] = [];
+      for (let i = 0; i < runs; i++) results.push(await oneRun(browser, base, rate));
+      const events = results.map((r) => r.eventDurationMs).filter((v): v is number => v !== null);
+      const stops = results[0]?.stops ?? 0;
+      console.log(
+        `Starting the largest tour (${stops} stops), CPU ${rate}× (median of ${runs}, headless Chromium): ` +
+          `tap to first frame ${median(results.map((r) => r.firstFrameMs)).toFixed(1)} ms ` +
+          `(event timing ${events.length > results.length / 2 ? `${median(events).toFixed(0)} ms` : 'under 16 ms'}), ` +
+          `map with every marker ${median(results.map((r) => r.mapReadyMs)).toFixed(0)} ms, ` +
+          `longest task ${median(results.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
+      );
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const server = createZelvanoServer({ distDir: join(root, 'dist'), contentDir: join(root, 'content'), log: () => undefined });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  try {
+    console.log('');
+    const rates = process.env.RATES ? process.env.RATES.split(',').map(Number) : undefined;
+    await measureTourStart(`http://127.0.0.1:${port}/`, rates, Number(process.env.RUNS) || undefined);
+  } finally {
+    await server.shutdown();
+  }
+}

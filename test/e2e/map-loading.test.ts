@@ -1,0 +1,83 @@
+// The map code arrives with the first tour: the welcome screen fetches none of it, the
+// stop shows at once, and the map opens at its final view with tiles for that view only.
+import type { Page, Response } from '@playwright/test';
+import { expect, openApp, sampleTour, test } from './fixtures';
+
+/** A class name that Leaflet's script and its style sheet both carry, and nothing else of the app. */
+const LEAFLET_MARK = 'leaflet-pane';
+
+/** Records whether any script or style sheet received so far is map code. */
+function watchMapCode(page: Page): { seen: () => Promise<boolean> } {
+  const bodies: Promise<boolean>[] = [];
+  page.on('response', (response: Response) => {
+    const type = response.request().resourceType();
+    if (type !== 'script' && type !== 'stylesheet') return;
+    bodies.push(
+      response.text().then(
+        (text) => text.includes(LEAFLET_MARK),
+        () => false,
+      ),
+    );
+  });
+  return { seen: async () => (await Promise.all(bodies)).some(Boolean) };
+}
+
+/** Six stops heading north-east from Sol, far enough apart that the fit is not the first stop's zoom 16. */
+const spreadTour = (): Record<string, unknown> => {
+  const tour = sampleTour('extendida', 6, { title: 'Paseo extendido' });
+  (tour.stops as { coords: { lat: number; lng: number } }[]).forEach((stop, i) => {
+    stop.coords = { lat: 40.4168 + i * 0.004, lng: -3.7038 + i * 0.004 };
+  });
+  return tour;
+};
+
+test('the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({ page, tiles }) => {
+  const mapCode = watchMapCode(page);
+  await openApp(page, { builtinTours: [spreadTour()] });
+  await page.waitForLoadState('networkidle');
+  expect(await mapCode.seen()).toBe(false);
+
+  await page.locator('.tour-card', { hasText: 'Paseo extendido' }).click();
+  await expect(page.locator('#stop-name')).toHaveText('Parada 1');
+  await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(6);
+  await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
+  expect(await mapCode.seen()).toBe(true);
+
+  // One placement: every tile asked for belongs to the final view's zoom.
+  const zoom = await page.evaluate(() => (window as unknown as { zelvanoMap: { map: { getZoom(): number } } }).zelvanoMap.map.getZoom());
+  expect(zoom).not.toBe(16);
+  await expect.poll(() => tiles.urls.length).toBeGreaterThan(0);
+  const zooms = new Set(tiles.urls.map((url) => Number(/\/(\d+)\/\d+\/\d+(@2x)?\.png/.exec(url)?.[1])));
+  expect([...zooms]).toEqual([Math.round(zoom)]);
+});
+
+test('when the map code cannot be fetched the stop plays on beside the offline panel; the next start brings the map', async ({ page }) => {
+  let refusing = true;
+  let refused = 0;
+  // The widget's script is refused (as a dropped connection would); its styles still arrive.
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (refusing && body.includes(LEAFLET_MARK)) {
+      refused += 1;
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.fulfill({ response, body });
+  });
+  await openApp(page, { builtinTours: [sampleTour()] });
+
+  await page.locator('.tour-card').first().click();
+  await expect(page.locator('#stop-name')).toHaveText('Parada 1');
+  await expect(page.locator('#map-fallback')).toBeVisible();
+  await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
+  expect(refused).toBeGreaterThan(0);
+  await page.locator('#btn-next-stop').click();
+  await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 3');
+
+  refusing = false;
+  await page.locator('#screen-tour-active').getByRole('button', { name: 'Atrás' }).click();
+  await page.locator('.tour-card').first().click();
+  await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(3);
+  await expect(page.locator('#map-fallback')).toBeHidden();
+});
