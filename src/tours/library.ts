@@ -80,6 +80,7 @@ export function renderToursList(): void {
     },
     onOpenStore: () => openTourStore(),
   });
+  container.removeAttribute('aria-busy');
 }
 
 /** Asks, then removes every custom tour with that id and reloads the library. */
