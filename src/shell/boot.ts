@@ -8,7 +8,20 @@ import { switchScreen, showProximityToast } from './screens';
 import { updateConnectivityStatus } from './connectivity';
 import { openSettings, closeSettings, loadSettings, openDesigner } from './settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import { openTourStore, closeTourStore } from '../tours/store';
+import {
+  openTourStore,
+  closeTourStore,
+  renderTourStore,
+  filterAndRenderStore,
+  handleStoreTourDownload,
+  handleStoreTourUpdate,
+  handleStoreTourDelete,
+  updateAllTours,
+  fetchCatalog,
+  downloadTourPackage,
+  checkForUpdates,
+  showUpdatesBadge,
+} from '../tours/store';
 import { startTour, loadStop, nextStop, prevStop } from '../player/player';
 import { _playText, speakCurrentStop, verifyAudioSystem, primeVoices, onSpeedButton } from '../player/speech';
 import { finishTour, rateTour, updateTipValue, payAndExit } from '../player/feedback';
@@ -27,6 +40,16 @@ export function registerPageActions(): void {
     switchScreen,
     openTourStore,
     closeTourStore,
+    renderTourStore,
+    filterAndRenderStore,
+    handleStoreTourDownload,
+    handleStoreTourUpdate,
+    handleStoreTourDelete,
+    updateAllTours,
+    fetchCatalog,
+    downloadTourPackage,
+    checkForUpdates,
+    showUpdatesBadge,
     deleteCustomTour,
     confirmDeleteDownloaded,
     startTour,
