@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createZelvanoServer } from '../server/app.ts';
+import { runStoreBench } from './store.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   const { port } = server.address() as AddressInfo;
   try {
     await coldStart(`http://127.0.0.1:${port}/`);
+    await runStoreBench(`http://127.0.0.1:${port}/`);
   } finally {
     await server.shutdown();
   }

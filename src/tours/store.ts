@@ -13,12 +13,12 @@ import { loadTours } from './library';
 import { createCardList, type CardList } from './storeList';
 import {
   catalogEntries,
-  filterEntries,
   findUpdates,
   formatEuros,
   isTourPackage,
+  prepareSearch,
   ratingText,
-  sortEntries,
+  selectEntries,
   tierOf,
   updatesBannerText,
 } from './storeRules';
@@ -121,8 +121,8 @@ export function closeTourStore(): void {
 type ActionState = { kind: 'progress'; percent: number } | { kind: 'installed' } | { kind: 'error'; message: string };
 const actionStates = new Map<string, ActionState>();
 
-// The moment of the current drawing, shared by every thumbnail of it, so a card that
-// scrolls out and back in does not fetch its picture again.
+// The moment of the last full render, shared by every thumbnail until the next one, so
+// neither a keystroke nor a card that scrolls out and back in fetches a picture again.
 let drawTime = 0;
 
 function thumbnailUrl(entry: CatalogEntry): string {
@@ -254,6 +254,8 @@ function storeCard(entry: CatalogEntry): HTMLElement {
 }
 
 let cardList: CardList<CatalogEntry> | null = null;
+// What the cards on screen were drawn from: a keystroke that keeps both may reuse them.
+let drawnFrom: { catalog: Catalog; sort: string } | null = null;
 
 function catalogArea(): HTMLElement {
   return byId('store-catalog-container');
@@ -304,6 +306,8 @@ export async function renderTourStore(): Promise<void> {
   AppState._updates = updates;
   AppState._localTours = local;
   actionStates.clear();
+  drawnFrom = null;
+  drawTime = platform.now();
   const search = maybeById<HTMLInputElement>('store-search-input');
   const tier = maybeById<HTMLSelectElement>('store-tier-select');
   const sort = maybeById<HTMLSelectElement>('store-sort-select');
@@ -311,6 +315,18 @@ export async function renderTourStore(): Promise<void> {
   if (tier) tier.value = 'all';
   if (sort) sort.value = 'default';
   filterAndRenderStore();
+  foldInBackground(catalogEntries(catalog));
+}
+
+const FOLD_CHUNK = 500;
+
+/** Folds a large catalogue for search in small slices between frames, so the first keystroke finds it done. */
+function foldInBackground(entries: readonly CatalogEntry[], from = 0): void {
+  if (from >= entries.length) return;
+  platform.setTimeout(() => {
+    prepareSearch(entries.slice(from, from + FOLD_CHUNK));
+    foldInBackground(entries, from + FOLD_CHUNK);
+  }, 0);
 }
 
 /** Filters, sorts and draws the cards from the store memory (the last catalogue read). */
@@ -320,8 +336,10 @@ export function filterAndRenderStore(): void {
   const search = maybeById<HTMLInputElement>('store-search-input')?.value ?? '';
   const tier = maybeById<HTMLSelectElement>('store-tier-select')?.value ?? 'all';
   const sort = maybeById<HTMLSelectElement>('store-sort-select')?.value ?? 'default';
-  const shown = sortEntries(filterEntries(catalogEntries(catalog), search, tier), sort);
+  const shown = selectEntries(catalogEntries(catalog), search, tier, sort);
   const area = catalogArea();
+  const previous = drawnFrom;
+  drawnFrom = null;
   if (shown.length === 0) {
     showMessage('store-message store-empty', ['p', '🔍 No se encontraron tours que coincidan con los filtros.']);
     return;
@@ -339,9 +357,13 @@ export function filterAndRenderStore(): void {
   }
   const list = cards();
   parts.push(list.element);
-  area.replaceChildren(...parts);
-  drawTime = platform.now();
-  list.setItems(shown);
+  const inPlace = parts.length === area.children.length && parts.every((part, i) => area.children[i] === part);
+  if (!inPlace) area.replaceChildren(...parts);
+  // Under the same catalogue and sort, any two selections keep their shared entries in the
+  // same order, so the cards already drawn can stay where they are shown again.
+  const sameOrder = inPlace && previous !== null && previous.catalog === catalog && previous.sort === sort;
+  list.setItems(shown, sameOrder);
+  drawnFrom = { catalog, sort };
 }
 
 const entryById = (tourId: string): CatalogEntry | undefined => catalogEntries(AppState._catalog).find((e) => e.id === tourId);

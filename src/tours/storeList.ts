@@ -22,8 +22,13 @@ export interface CardListOptions<T> {
 export interface CardList<T> {
   /** The spacer that holds the cards; the caller places it in the scrolling area. */
   readonly element: HTMLElement;
-  /** Replaces the items, scrolls back to the top and draws the first screenful now. */
-  setItems(items: readonly T[]): void;
+  /**
+   * Replaces the items, scrolls back to the top and draws the first screenful now. With
+   * `reuse`, cards already drawn for items still shown are kept and moved, not rebuilt: the
+   * caller promises that the items the two lists share keep their relative order (both are
+   * filters of one sorted list) and that the cards' contents have not changed.
+   */
+  setItems(items: readonly T[], reuse?: boolean): void;
   /** The drawn cards (those near the visible part). */
   drawnCards(): HTMLElement[];
 }
@@ -41,6 +46,8 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
   let items: readonly T[] = [];
   let offsets: number[] = [];
   let drawn = new Map<number, HTMLElement>();
+  /** Cards of the previous items that the next drawing may take over, by item. */
+  let spare = new Map<T, HTMLElement>();
   let heights: { width: number; short: number; tall: number } | null = null;
   let frame: number | null = null;
 
@@ -74,11 +81,13 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
     return heights;
   }
 
+  function drop(card: HTMLElement): void {
+    card.querySelectorAll('img').forEach((img) => pictures?.unobserve(img));
+    card.remove();
+  }
+
   function clear(): void {
-    for (const card of drawn.values()) {
-      card.querySelectorAll('img').forEach((img) => pictures?.unobserve(img));
-      card.remove();
-    }
+    for (const card of drawn.values()) drop(card);
     drawn = new Map();
   }
 
@@ -107,13 +116,23 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
       if (index >= from && index < to) continue;
       // Never pull the card that holds the focus out from under the keyboard.
       if (card.contains(document.activeElement)) continue;
-      card.querySelectorAll('img').forEach((img) => pictures?.unobserve(img));
-      card.remove();
+      drop(card);
       drawn.delete(index);
+    }
+    // Kept cards first, so that new ones go in between them in list order.
+    for (let i = from; i < to && spare.size > 0; i++) {
+      const item = items[i] as T;
+      const kept = spare.get(item);
+      if (!kept || drawn.has(i)) continue;
+      spare.delete(item);
+      kept.style.top = `${offsets[i]}px`;
+      kept.dataset.index = String(i);
+      drawn.set(i, kept);
     }
     for (let i = from; i < to; i++) {
       if (drawn.has(i)) continue;
-      const card = build(items[i] as T);
+      const item = items[i] as T;
+      const card = build(item);
       card.style.top = `${offsets[i]}px`;
       card.dataset.index = String(i);
       const img = card.querySelector<HTMLImageElement>('img[data-src]');
@@ -136,15 +155,22 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
   window.addEventListener('resize', () => {
     if (items.length === 0) return;
     heights = null;
-    setItems(items, false);
+    setItems(items, false, false);
   });
 
-  function setItems(next: readonly T[], toTop = true): void {
-    clear();
+  function setItems(next: readonly T[], reuse = false, toTop = true): void {
+    if (reuse) {
+      spare = new Map();
+      for (const [index, card] of drawn) spare.set(items[index] as T, card);
+      drawn = new Map();
+    } else {
+      clear();
+    }
     items = next;
     offsets = [0];
     if (items.length === 0) {
       spacer.style.height = '0px';
+      dropSpare();
       return;
     }
     const h = measure(items[0] as T);
@@ -156,6 +182,12 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
     spacer.style.height = `${Math.max(0, y - GAP_PX)}px`;
     if (toTop) scroller.scrollTop = 0;
     drawWindow();
+    dropSpare();
+  }
+
+  function dropSpare(): void {
+    for (const card of spare.values()) drop(card);
+    spare = new Map();
   }
 
   return {

@@ -4,6 +4,7 @@ import type { Tour } from './types';
 import {
   filterEntries,
   findUpdates,
+  selectEntries,
   formatEuros,
   isTourPackage,
   normalizeStr,
@@ -33,6 +34,8 @@ describe('normalizeStr', () => {
     ['Año de España', 'ano de espana'],
     ['Ñandú', 'nandu'],
     ['Kotor', 'kotor'],
+    ['Ermu\u0301poli ya descompuesto', 'ermupoli ya descompuesto'],
+    ['Çà et là, Ørsted, 東京 🚶', 'ca et la, ørsted, 東京 🚶'],
     ['', ''],
     [undefined, ''],
   ])('%j folds to %j', (text, out) => expect(normalizeStr(text)).toBe(out));
@@ -101,6 +104,15 @@ describe('sortEntries', () => {
     ['desconocido', ['sin-nada', 'corto', 'largo', 'empate']],
   ])('%s orders %j, ties in catalogue order', (sort, out) => {
     expect(ids(sortEntries(list, sort))).toEqual(out);
+  });
+
+  it('selects the same entries in the same order whether it sorts before or after filtering', () => {
+    const mixed = [...list, entry('premium-corto', { tier: 'premium', duration: '45 min', title: 'Corto premium' })];
+    for (const sort of ['default', 'rating', 'duration', 'distance-desc']) {
+      for (const [search, tier] of [['', 'all'], ['corto', 'all'], ['', 'premium'], ['corto', 'free']] as const) {
+        expect(ids(selectEntries(mixed, search, tier, sort)), `${sort} ${search} ${tier}`).toEqual(ids(sortEntries(filterEntries(mixed, search, tier), sort)));
+      }
+    }
   });
 
   it('puts unrated entries after every rated one and leaves the input untouched', () => {

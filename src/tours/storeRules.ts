@@ -23,10 +23,23 @@ const ACCENT_FALLBACK: Record<string, string> = {
   ñ: 'n', Ñ: 'n',
 };
 
+// Folded form of each non-ASCII character met so far: decomposing whole texts is slow, and
+// folding character by character gives the same result for the marks removed here.
+const foldedChars = new Map<string, string>();
+
+function foldChar(c: string): string {
+  let folded = foldedChars.get(c);
+  if (folded === undefined) {
+    folded = c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    foldedChars.set(c, folded);
+  }
+  return folded;
+}
+
 /** Folds the accents and capitals out of a text ("Ermúpoli" → "ermupoli"); absent gives ''. */
 export function normalizeStr(text: string | null | undefined, canDecompose: boolean = typeof ''.normalize === 'function'): string {
   if (!text) return '';
-  if (canDecompose) return text.normalize('NFD').replace(/[\u0300-\u036f]/g, '').toLowerCase();
+  if (canDecompose) return text.toLowerCase().replace(/[^\x00-\x7f]/g, foldChar);
   return text.replace(/[áéíóúÁÉÍÓÚñÑ]/g, (c) => ACCENT_FALLBACK[c] ?? c).toLowerCase();
 }
 
@@ -42,22 +55,29 @@ export function tierOf(entry: CatalogEntry): string {
   return entry.tier ? entry.tier : 'free';
 }
 
-// Folded search text per entry: the catalogue is read once per full render and filtered at
-// every keystroke, so each entry is folded only once.
-const haystacks = new WeakMap<CatalogEntry, string[]>();
+// Folded search text per entry, its three fields joined by a character no search can
+// hold: the catalogue is read once per full render and filtered at every keystroke, so each
+// entry is folded only once.
+const haystacks = new WeakMap<CatalogEntry, string>();
+const SEPARATOR = '\u0000';
 
-function foldedFields(entry: CatalogEntry): string[] {
+function haystack(entry: CatalogEntry): string {
   let folded = haystacks.get(entry);
-  if (!folded) {
-    folded = [normalizeStr(entry.title), normalizeStr(entry.city), normalizeStr(entry.description)];
+  if (folded === undefined) {
+    folded = [normalizeStr(entry.title), normalizeStr(entry.city), normalizeStr(entry.description)].join(SEPARATOR);
     haystacks.set(entry, folded);
   }
   return folded;
 }
 
+/** Folds the entries ahead of the first search (each entry is folded once in all). */
+export function prepareSearch(entries: readonly CatalogEntry[]): void {
+  for (const entry of entries) haystack(entry);
+}
+
 /** The search field's text as it is matched: lower-cased, trimmed, folded. */
 export function searchKey(raw: string): string {
-  return normalizeStr(raw.toLowerCase().trim());
+  return normalizeStr(raw.toLowerCase().trim()).split(SEPARATOR).join('');
 }
 
 /** Entries whose folded title, city or description contains the search text, and whose tier matches. */
@@ -65,8 +85,7 @@ export function filterEntries(entries: readonly CatalogEntry[], search: string, 
   const needle = searchKey(search);
   return entries.filter((entry) => {
     if (tier !== 'all' && tierOf(entry) !== tier) return false;
-    if (!needle) return true;
-    return foldedFields(entry).some((field) => field.includes(needle));
+    return !needle || haystack(entry).includes(needle);
   });
 }
 
@@ -92,6 +111,25 @@ export function sortEntries(entries: readonly CatalogEntry[], sort: string): Cat
   const sign = rule.descending ? -1 : 1;
   keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? -sign : sign));
   return keyed.map((k) => k.entry);
+}
+
+// Sorted copies of a catalogue's entries per key. Filtering keeps order, so filtering the
+// sorted whole equals sorting the filtered part, and a keystroke then costs one pass.
+const sortedCopies = new WeakMap<readonly CatalogEntry[], Map<string, CatalogEntry[]>>();
+
+/** The entries that pass the search and the tier, in the order of the sort key. */
+export function selectEntries(entries: readonly CatalogEntry[], search: string, tier: string, sort: string): CatalogEntry[] {
+  let copies = sortedCopies.get(entries);
+  if (!copies) {
+    copies = new Map();
+    sortedCopies.set(entries, copies);
+  }
+  let sorted = copies.get(sort);
+  if (!sorted) {
+    sorted = sortEntries(entries, sort);
+    copies.set(sort, sorted);
+  }
+  return filterEntries(sorted, search, tier);
 }
 
 /**
