@@ -1,5 +1,6 @@
 // The tour store against small catalogues served in place of the content host's files:
 // search, filters, banner, cards, downloads with their failures, updates and deletions.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, sampleTour, test } from './fixtures';
 
@@ -157,6 +158,21 @@ test.describe('browsing', () => {
 
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(page.locator('#screen-welcome')).toHaveClass(/active/);
+  });
+
+  test('passes the accessibility rules with the banner, an installed card and an error', async ({ page }) => {
+    await serveContent(page, { tours: CATALOG }, () => ({ status: 500, body: 'x' }));
+    await openApp(page);
+    await seedDownloads(page, [downloadedCopy('syros-noche', '0.9'), downloadedCopy('roma-premium', 2)]);
+    await openStore(page);
+    await card(page, 'paris-nuevo').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'paris-nuevo').getByRole('button', { name: 'Reintentar' })).toBeVisible();
+    await page.waitForTimeout(400);
+    const result = await new AxeBuilder({ page }).include('#screen-tour-store').analyze();
+    const serious = result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    expect(serious).toEqual([]);
   });
 
   test('search folds accents and capitals over title, city and description; tiers filter; no match says so', async ({ page }) => {
