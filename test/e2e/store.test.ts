@@ -393,6 +393,23 @@ test.describe('downloads', () => {
     await expect(page.locator('.tour-card')).toHaveCount(5);
   });
 
+  test('a download the catalogue no longer lists has no store card but stays, deletable, on the welcome list', async ({ page }) => {
+    await serveContent(page, { tours: CATALOG });
+    await openApp(page);
+    await seedDownloads(page, [{ ...downloadedCopy('retirado', '1.0'), title: 'Tour retirado' }]);
+    await page.reload();
+    await openStore(page);
+    await expect(page.locator('.store-card')).toHaveCount(CATALOG.length);
+    await expect(card(page, 'retirado')).toHaveCount(0);
+    await expect(page.locator('.store-banner')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const kept = page.locator('.tour-card').filter({ hasText: 'Tour retirado' });
+    page.once('dialog', (d) => void d.accept());
+    await kept.getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(kept).toHaveCount(0);
+    expect(await stored(page)).toEqual([]);
+  });
+
   test('deleting asks first, and on yes removes the tour from the device and the welcome list', async ({ page }) => {
     await serveContent(page, { tours: CATALOG });
     await openApp(page);
