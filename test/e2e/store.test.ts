@@ -1,5 +1,7 @@
 // The tour store against small catalogues served in place of the content host's files:
 // search, filters, banner, cards, downloads with their failures, updates and deletions.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
 import { expect, openApp, sampleTour, test } from './fixtures';
@@ -452,4 +454,64 @@ test('a catalogue of 10,000 tours draws a window of cards, reaches the last one 
   expect(host.thumbnails.length).toBeLessThan(30);
   await page.getByRole('searchbox').fill('número 4321');
   expect(await cardTitles(page)).toEqual(['Tour número 4321']);
+});
+
+test.describe('the served catalogue', () => {
+  const root = resolve(import.meta.dirname, '../..');
+  const served = JSON.parse(readFileSync(join(root, 'content/catalog.json'), 'utf8')) as { tours: Entry[] };
+  const builtinIds = new Set(
+    readdirSync(join(root, 'src/tours/builtin'))
+      .filter((f) => f.endsWith('.json'))
+      .map((f) => (JSON.parse(readFileSync(join(root, 'src/tours/builtin', f), 'utf8')) as { id: string }).id),
+  );
+  const fresh = served.tours.find((t) => !builtinIds.has(t.id));
+  const replacing = served.tours.find((t) => builtinIds.has(t.id));
+
+  test('a new traveller downloads a tour, finds it on the welcome list, plays it offline and deletes it', async ({ page, context }) => {
+    test.skip(!fresh, 'the catalogue lists no tour beyond the built-in ones');
+    const entry = fresh as Entry;
+    const pkg = JSON.parse(readFileSync(join(root, `content/tours/${entry.id}.json`), 'utf8')) as { title: string; stops: { name: string }[] };
+    await openApp(page);
+    await openStore(page);
+    await expect(page.locator('.store-card')).toHaveCount(served.tours.length);
+    // Every card on screen shows its picture.
+    const first = page.locator('.store-card').first();
+    await expect.poll(() => first.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+
+    const target = card(page, entry.id);
+    await target.scrollIntoViewIfNeeded();
+    await target.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(target.getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const welcome = page.locator('.tour-card').filter({ has: page.locator('.tour-card-title', { hasText: pkg.title }) });
+    await expect(welcome.locator('.installed-mark')).toBeVisible();
+
+    // The page itself has no offline copy here; what matters is that the tour needs no network.
+    await context.setOffline(true);
+    await welcome.getByRole('button', { name: /INICIAR TOUR/ }).click();
+    await expect(page.locator('#stop-name')).toHaveText(pkg.stops[0]?.name ?? '');
+    await expect(page.locator('#narrative-text')).not.toBeEmpty();
+    await page.getByRole('button', { name: 'Atrás' }).click();
+
+    page.once('dialog', (d) => void d.accept());
+    await welcome.getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(welcome).toHaveCount(0);
+    expect(await stored(page)).toEqual([]);
+  });
+
+  test('the newer package of a built-in tour replaces its card once downloaded', async ({ page }) => {
+    test.skip(!replacing, 'the catalogue replaces no built-in tour');
+    const entry = replacing as Entry;
+    await openApp(page);
+    const builtinCards = await page.locator('.tour-card').count();
+    await openStore(page);
+    const target = card(page, entry.id);
+    await target.scrollIntoViewIfNeeded();
+    await target.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(target.getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    await page.getByRole('button', { name: 'Volver' }).click();
+    await expect(page.locator('.tour-card').first().locator('.installed-mark')).toBeVisible();
+    await expect(page.locator('.tour-card')).toHaveCount(builtinCards);
+    expect((await stored(page)).map((r) => [r.id, r.version, r._catalogVersion])).toEqual([[entry.id, entry.version, entry.version]]);
+  });
 });
