@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
 import type { CatalogEntry } from '../src/shell/state.ts';
-import { selectEntries } from '../src/tours/storeRules.ts';
+import { prepareSearch, selectEntries } from '../src/tours/storeRules.ts';
 
 const CITIES = ['Madrid', 'Dénia', 'París', 'Roma', 'Ermúpoli', 'Kotor', 'Venecia', 'Ancona', 'Córdoba', 'Málaga', 'Logroño', 'Cádiz'];
 const PICTURES = ['tour-rome.png', 'tour-paris.png', 'tour-denia.png', 'tour-venice.png', 'tour-kotor.png', 'tour-syros.png'];
@@ -46,17 +46,40 @@ const median = (xs: number[]): number => {
 };
 const max = (xs: number[]): number => Math.max(...xs);
 
-/** Filtering and sorting per keystroke in Node; the first keystroke folds every entry once. */
-function rulesPerKeystroke(n: number): { first: number; median: number; max: number } {
+const SORT_KEYS = ['rating', 'tip', 'price', 'price-desc', 'duration', 'duration-desc', 'distance', 'distance-desc'];
+
+interface RuleFigures {
+  fold: number;
+  median: number;
+  max: number;
+  sortMedian: number;
+  sortMax: number;
+}
+
+/**
+ * In Node: folding every entry for search (done once per catalogue, in the background after
+ * the store opens), then each keystroke under one sort, then the first choice of each sort
+ * key (which sorts the whole catalogue once; later keystrokes reuse that order).
+ */
+function rulesPerKeystroke(n: number): RuleFigures {
   const { tours } = generateCatalog(n);
+  let t = performance.now();
+  prepareSearch(tours);
+  const fold = performance.now() - t;
   const times: number[] = [];
-  for (const typed of KEYSTROKES) {
-    const t = performance.now();
-    selectEntries(tours, typed, 'all', times.length % 2 ? 'rating' : 'default');
-    times.push(performance.now() - t);
+  for (let round = 0; round < 3; round++) {
+    for (const typed of KEYSTROKES) {
+      t = performance.now();
+      selectEntries(tours, typed, 'all', 'default');
+      times.push(performance.now() - t);
+    }
   }
-  const rest = times.slice(1);
-  return { first: times[0] ?? NaN, median: median(rest), max: max(rest) };
+  const sorts = SORT_KEYS.map((key) => {
+    t = performance.now();
+    selectEntries(tours, 'ma', 'all', key);
+    return performance.now() - t;
+  });
+  return { fold, median: median(times), max: max(times), sortMedian: median(sorts), sortMax: max(sorts) };
 }
 
 interface PageFigures {
@@ -93,6 +116,8 @@ async function inBrowser(base: string, n: number): Promise<PageFigures> {
     await page.locator('#btn-tour-store').click();
     await page.locator('.store-card').first().waitFor();
     const open = Date.now() - t0;
+    // A traveller reads the first cards before typing; by then the background fold is done.
+    await page.waitForTimeout(1000);
     const figures = await page.evaluate(async (keys: string[]) => {
       const input = document.getElementById('store-search-input') as HTMLInputElement;
       const script: number[] = [];
@@ -151,7 +176,7 @@ export async function runStoreBench(base: string): Promise<void> {
   for (const n of [1_000, 10_000]) {
     const rules = rulesPerKeystroke(n);
     console.log(
-      `  ${n.toLocaleString('en')} tours, filter + sort per keystroke (Node): median ${rules.median.toFixed(2)} ms, max ${rules.max.toFixed(2)} ms (first keystroke, folding every entry once: ${rules.first.toFixed(2)} ms)`,
+      `  ${n.toLocaleString('en')} tours, filter + sort per keystroke (Node): median ${rules.median.toFixed(2)} ms, max ${rules.max.toFixed(2)} ms; first choice of a sort key: median ${rules.sortMedian.toFixed(2)} ms, max ${rules.sortMax.toFixed(2)} ms; folding the catalogue for search once, in the background: ${rules.fold.toFixed(1)} ms`,
     );
     const p = await inBrowser(base, n);
     console.log(

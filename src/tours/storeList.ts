@@ -43,6 +43,9 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
   const { scroller, build, tall } = options;
   const spacer = document.createElement('div');
   spacer.className = 'store-cards';
+  // A feed: assistive technologies learn each drawn card's place in the whole list.
+  spacer.setAttribute('role', 'feed');
+  spacer.setAttribute('aria-label', 'Catálogo de tours');
   let items: readonly T[] = [];
   let offsets: number[] = [];
   let drawn = new Map<number, HTMLElement>();
@@ -103,6 +106,13 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
     return lo;
   }
 
+  function place(card: HTMLElement, index: number): void {
+    card.style.top = `${offsets[index]}px`;
+    card.dataset.index = String(index);
+    card.setAttribute('aria-posinset', String(index + 1));
+    card.setAttribute('aria-setsize', String(items.length));
+  }
+
   function drawWindow(): void {
     frame = null;
     if (!spacer.isConnected || items.length === 0) return;
@@ -125,16 +135,14 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
       const kept = spare.get(item);
       if (!kept || drawn.has(i)) continue;
       spare.delete(item);
-      kept.style.top = `${offsets[i]}px`;
-      kept.dataset.index = String(i);
+      place(kept, i);
       drawn.set(i, kept);
     }
     for (let i = from; i < to; i++) {
       if (drawn.has(i)) continue;
       const item = items[i] as T;
       const card = build(item);
-      card.style.top = `${offsets[i]}px`;
-      card.dataset.index = String(i);
+      place(card, i);
       const img = card.querySelector<HTMLImageElement>('img[data-src]');
       if (img) {
         if (pictures) pictures.observe(img);
