@@ -4,7 +4,7 @@
 // thumbnails fetched while opening, typing and scrolling to the very end.
 import { performance } from 'node:perf_hooks';
 import { chromium } from '@playwright/test';
-import type { CatalogEntry } from '../src/shell/state.ts';
+import type { CatalogEntry } from '../src/tours/catalog.ts';
 import { prepareSearch, selectEntries } from '../src/tours/storeRules.ts';
 
 const CITIES = ['Madrid', 'Dénia', 'París', 'Roma', 'Ermúpoli', 'Kotor', 'Venecia', 'Ancona', 'Córdoba', 'Málaga', 'Logroño', 'Cádiz'];
@@ -102,7 +102,10 @@ async function inBrowser(base: string, n: number): Promise<PageFigures> {
   });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route((url) => !url.host.startsWith('127.0.0.1'), (r) => r.abort());
+    await context.route(
+      (url) => !url.host.startsWith('127.0.0.1'),
+      (r) => r.abort(),
+    );
     const body = JSON.stringify(generateCatalog(n));
     await context.route('**/content/catalog.json*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
     const page = await context.newPage();
@@ -150,7 +153,10 @@ async function inBrowser(base: string, n: number): Promise<PageFigures> {
     const reachedLast = await page
       .locator(`.store-card[data-tour-id="${lastId}"]`)
       .waitFor({ timeout: 3000 })
-      .then(() => true, () => false);
+      .then(
+        () => true,
+        () => false,
+      );
     await page.waitForTimeout(300);
     const cardsAtEnd = await page.locator('.store-card').count();
     await context.close();

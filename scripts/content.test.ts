@@ -49,8 +49,18 @@ describe('the content tool', () => {
     const catalog = JSON.parse(readFileSync(join(l.contentDir, 'catalog.json'), 'utf8'));
     expect(catalog.tours.map((t: { id: string }) => t.id)).toEqual(['b', 'a']);
     expect(catalog.tours[0]).toEqual({
-      id: 'b', title: 'Tour b', city: 'Madrid', description: 'Un paseo.', duration: '60 min', distance: '2 km',
-      tier: 'free', avg_tip: 6, thumbnail: 'foto.png', version: 2, size_kb: 1, url: 'https://cdn.example.org/zelvano/tours/b.json',
+      id: 'b',
+      title: 'Tour b',
+      city: 'Madrid',
+      description: 'Un paseo.',
+      duration: '60 min',
+      distance: '2 km',
+      tier: 'free',
+      avg_tip: 6,
+      thumbnail: 'foto.png',
+      version: 2,
+      size_kb: 1,
+      url: 'https://cdn.example.org/zelvano/tours/b.json',
     });
     expect(catalog.tours[1]).toMatchObject({ tier: 'premium', rating: 4.5, reviews_count: 10, price: 3.5, thumbnail: './foto.png', version: '1.0' });
     expect(catalog.tours[1]).not.toHaveProperty('avg_tip');
@@ -79,7 +89,11 @@ describe('the content tool', () => {
       /cifras\.json: parada 1 \(Parada 1\), narrativa: escribe los números con letras/,
       /listing\/huerfano\.json: no hay paquete/,
     ];
-    for (const re of expected) expect(faults.some((f) => re.test(f)), `${re}\n${faults.join('\n')}`).toBe(true);
+    for (const re of expected)
+      expect(
+        faults.some((f) => re.test(f)),
+        `${re}\n${faults.join('\n')}`,
+      ).toBe(true);
     expect(() => readFileSync(join(l.contentDir, 'catalog.json'))).toThrow();
   });
 

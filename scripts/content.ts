@@ -74,7 +74,8 @@ export function checkListing(value: unknown): string[] {
   if (!isNum(l.order)) faults.push('"order" debe ser un número (la posición en "Recomendados")');
   if (l.tier !== 'free' && l.tier !== 'premium') faults.push('"tier" debe ser "free" o "premium"');
   if ('rating' in l && (!isNum(l.rating) || l.rating < 0 || l.rating > 5)) faults.push('"rating" debe ser un número de 0 a 5 (omítelo si no hay valoraciones)');
-  if ('reviews_count' in l && (!Number.isInteger(l.reviews_count) || (l.reviews_count as number) < 0)) faults.push('"reviews_count" debe ser un entero no negativo');
+  if ('reviews_count' in l && (!Number.isInteger(l.reviews_count) || (l.reviews_count as number) < 0))
+    faults.push('"reviews_count" debe ser un entero no negativo');
   if ('avg_tip' in l && (!isNum(l.avg_tip) || l.avg_tip < 0)) faults.push('"avg_tip" debe ser un número no negativo');
   if (l.tier === 'premium' && (!isNum(l.price) || l.price < 0)) faults.push('un tour premium necesita "price" (número no negativo)');
   if (l.tier !== 'premium' && 'price' in l) faults.push('"price" solo va en los tours premium');
@@ -95,7 +96,11 @@ function shippedFileName(ref: string): string | null {
 }
 
 const jsonFiles = (dir: string): string[] =>
-  existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith('.json')).sort() : [];
+  existsSync(dir)
+    ? readdirSync(dir)
+        .filter((f) => f.endsWith('.json'))
+        .sort()
+    : [];
 
 /** Reads every package with its listing; faults are collected as "file: message". */
 function readPackages(layout: ContentLayout, faults: string[]): Package[] {

@@ -45,7 +45,10 @@ describe('checkTourDocument', () => {
     ['a bad traced point', tour({ stops: [stop(1, 40.41), stop(2, 40.42, { routeWaypoints: [{ lat: 40.41 }] })] }), /punto 1 del trazado no válido/],
   ])('%s', (_, doc, message) => {
     const faults = checkTourDocument(doc);
-    expect(faults.some((f) => message.test(f)), faults.join('\n')).toBe(true);
+    expect(
+      faults.some((f) => message.test(f)),
+      faults.join('\n'),
+    ).toBe(true);
   });
 
   it('reports every fault of a document, one message each', () => {

@@ -2,26 +2,17 @@
 // version and deletions, on the screen screen-tour-store. The library load also runs the
 // update check in the background to set the badge on the store button.
 
-import { AppState, type Catalog, type CatalogEntry } from '../shell/state';
+import type { Catalog, CatalogEntry } from './catalog';
+import { AppState } from '../shell/state';
+import { getAction } from '../shell/actions';
 import { platform } from '../shell/platform';
 import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
 import { CATALOG_URL, CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE, LOCAL_CONTENT_PATH } from '../shell/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { isLocalApp, resolveTourImageUrl } from './images';
-import { loadTours } from './library';
 import { createCardList, type CardList } from './storeList';
-import {
-  catalogEntries,
-  findUpdates,
-  formatEuros,
-  isTourPackage,
-  prepareSearch,
-  ratingText,
-  selectEntries,
-  tierOf,
-  updatesBannerText,
-} from './storeRules';
+import { catalogEntries, findUpdates, formatEuros, isTourPackage, prepareSearch, ratingText, selectEntries, tierOf, updatesBannerText } from './storeRules';
 import type { Tour } from './types';
 
 /**
@@ -115,6 +106,11 @@ export function closeTourStore(): void {
   switchScreen('screen-welcome');
 }
 
+/** Rebuilds the library (the library itself calls into the store, so it is reached by name). */
+function reloadLibrary(): void {
+  void getAction('loadTours')?.();
+}
+
 // What a card's action area shows while a download or update runs, or after one ended,
 // until the next full render. Cards are drawn and dropped as they scroll, so this lives
 // here rather than in the cards.
@@ -143,8 +139,7 @@ function actionButton(label: string, className: string, action: string, tourId: 
   return btn;
 }
 
-const deleteButton = (tourId: string): HTMLButtonElement =>
-  actionButton('🗑️', 'store-btn-delete', 'handleStoreTourDelete', tourId, 'Eliminar del dispositivo');
+const deleteButton = (tourId: string): HTMLButtonElement => actionButton('🗑️', 'store-btn-delete', 'handleStoreTourDelete', tourId, 'Eliminar del dispositivo');
 
 function installedButtons(tourId: string): HTMLElement[] {
   const installed = make('button', 'store-btn-installed', '✓ Instalado');
@@ -230,13 +225,7 @@ function storeCard(entry: CatalogEntry): HTMLElement {
     make('span', 'store-rating', ratingText(entry)),
   );
   body.append(row, make('h3', 'store-card-title', entry.title ?? ''));
-  body.append(
-    make(
-      'p',
-      'store-card-price',
-      premium ? `Precio de compra: ${formatEuros(entry.price)}€` : `Propina media: ~${formatEuros(entry.avg_tip)}€`,
-    ),
-  );
+  body.append(make('p', 'store-card-price', premium ? `Precio de compra: ${formatEuros(entry.price)}€` : `Propina media: ~${formatEuros(entry.avg_tip)}€`));
   const facts = make('div', 'store-card-facts');
   facts.append(
     make('span', 'fact', `📍 ${entry.city ?? ''}`),
@@ -380,7 +369,7 @@ export async function handleStoreTourDownload(tourId: string): Promise<void> {
     AppState._localTours = [...(AppState._localTours ?? []).filter((t) => t.id !== tour.id), tour];
     setActionState(tourId, { kind: 'installed' });
     showProximityToast('✅ Tour descargado y listo para usar offline');
-    void loadTours();
+    reloadLibrary();
   } catch (err) {
     setActionState(tourId, { kind: 'error', message: err instanceof Error ? err.message : String(err) });
   }
@@ -400,7 +389,7 @@ export async function handleStoreTourUpdate(tourId: string): Promise<void> {
     return;
   }
   showProximityToast('✅ Tour actualizado correctamente');
-  void loadTours();
+  reloadLibrary();
   void renderTourStore();
 }
 
@@ -409,7 +398,7 @@ export async function handleStoreTourDelete(tourId: string): Promise<void> {
   if (!platform.confirm('¿Eliminar este tour del dispositivo?')) return;
   await deleteTourFromDB(tourId);
   showProximityToast('🗑️ Tour eliminado');
-  void loadTours();
+  reloadLibrary();
   void renderTourStore();
 }
 

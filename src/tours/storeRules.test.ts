@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogEntry } from '../shell/state';
+import type { CatalogEntry } from './catalog';
 import type { Tour } from './types';
 import {
   filterEntries,
@@ -109,7 +109,12 @@ describe('sortEntries', () => {
   it('selects the same entries in the same order whether it sorts before or after filtering', () => {
     const mixed = [...list, entry('premium-corto', { tier: 'premium', duration: '45 min', title: 'Corto premium' })];
     for (const sort of ['default', 'rating', 'duration', 'distance-desc']) {
-      for (const [search, tier] of [['', 'all'], ['corto', 'all'], ['', 'premium'], ['corto', 'free']] as const) {
+      for (const [search, tier] of [
+        ['', 'all'],
+        ['corto', 'all'],
+        ['', 'premium'],
+        ['corto', 'free'],
+      ] as const) {
         expect(ids(selectEntries(mixed, search, tier, sort)), `${sort} ${search} ${tier}`).toEqual(ids(sortEntries(filterEntries(mixed, search, tier), sort)));
       }
     }

@@ -2,25 +2,25 @@
 // sort keys, update detection and the shape a downloaded package must have. Pure: no
 // DOM, no I/O.
 
-import type { CatalogEntry } from '../shell/state';
+import type { CatalogEntry } from './catalog';
 import type { Tour } from './types';
 
 export type TierFilter = 'all' | 'free' | 'premium';
-export type SortKey =
-  | 'default'
-  | 'rating'
-  | 'tip'
-  | 'price'
-  | 'price-desc'
-  | 'duration'
-  | 'duration-desc'
-  | 'distance'
-  | 'distance-desc';
+export type SortKey = 'default' | 'rating' | 'tip' | 'price' | 'price-desc' | 'duration' | 'duration-desc' | 'distance' | 'distance-desc';
 
 const ACCENT_FALLBACK: Record<string, string> = {
-  á: 'a', é: 'e', í: 'i', ó: 'o', ú: 'u',
-  Á: 'a', É: 'e', Í: 'i', Ó: 'o', Ú: 'u',
-  ñ: 'n', Ñ: 'n',
+  á: 'a',
+  é: 'e',
+  í: 'i',
+  ó: 'o',
+  ú: 'u',
+  Á: 'a',
+  É: 'e',
+  Í: 'i',
+  Ó: 'o',
+  Ú: 'u',
+  ñ: 'n',
+  Ñ: 'n',
 };
 
 // Folded form of each non-ASCII character met so far: decomposing whole texts is slow, and

@@ -36,7 +36,13 @@ function entry(id: string, extra: Record<string, unknown> = {}): Entry {
 const CATALOG: Entry[] = [
   entry('syros-noche', { title: 'Ermúpoli de noche', city: 'Ermúpoli, Siros', rating: 4.8, reviews_count: 120, avg_tip: 6.5, thumbnail: 'tour-syros.png' }),
   entry('roma-premium', { title: 'Roma imperial', city: 'Roma', tier: 'premium', price: 4.99, rating: 4.2, version: 2, thumbnail: 'tour-rome.png' }),
-  entry('paris-nuevo', { title: 'París <b>nuevo</b>', city: 'París', description: '<img src=x onerror="window.__pwned=1">Texto', rating: undefined, thumbnail: 'tour-paris.png' }),
+  entry('paris-nuevo', {
+    title: 'París <b>nuevo</b>',
+    city: 'París',
+    description: '<img src=x onerror="window.__pwned=1">Texto',
+    rating: undefined,
+    thumbnail: 'tour-paris.png',
+  }),
   entry('madrid-centro', { title: 'Madrid centro', description: 'Las calles de siempre, sin Ermúpoli.', tier: undefined, rating: 0 }),
 ];
 
@@ -54,9 +60,7 @@ type PackageAnswer = (id: string) => { status?: number; body: unknown } | Promis
 async function serveContent(page: Page, catalog: unknown, answer: PackageAnswer = (id) => ({ body: sampleTour(id, 2, { version: '1.0' }) })): Promise<Host> {
   const host: Host = { requests: [], thumbnails: [], offline: false };
   await page.route('**/content/catalog.json*', (route: Route) =>
-    host.offline
-      ? route.abort('internetdisconnected')
-      : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(catalog) }),
+    host.offline ? route.abort('internetdisconnected') : route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(catalog) }),
   );
   await page.route('**/content/tours/*', async (route: Route) => {
     if (host.offline) return route.abort('internetdisconnected');
