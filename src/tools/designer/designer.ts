@@ -202,7 +202,7 @@ function showLoader(on: boolean): void {
 /** The model's reply as a tour to store: any object will do, its members are its own. */
 function asTourObject(value: unknown): Tour {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('la respuesta de la IA no es un objeto de tour.');
+    throw new Error('La respuesta de la IA no es un objeto de tour.');
   }
   return value as Tour;
 }
