@@ -136,8 +136,8 @@ function writtenTour(prompt: string, title: string): Json {
   };
 }
 
-function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
-  return page.addInitScript((seed: Record<string, string>) => {
+async function seedStorage(page: Page, entries: Record<string, string>): Promise<void> {
+  await page.addInitScript((seed: Record<string, string>) => {
     if (sessionStorage.getItem('__seeded')) return;
     sessionStorage.setItem('__seeded', '1');
     for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
