@@ -1,6 +1,7 @@
 // The designer page as a traveller uses it: stops and a traced route on the map, the
 // checks before generating, the exchange with a Gemini stand-in, the stored tour and its
 // path on the main page, and the layout on a phone and on a desktop window.
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { baseUrl, expect, openApp, test } from './fixtures';
 
@@ -439,4 +440,22 @@ test.describe('on a phone', () => {
     await page.getByRole('button', { name: 'Desplegar el panel' }).click();
     await expect(page.locator('#city-name')).toBeVisible();
   });
+});
+
+test('the page with a design in place passes the accessibility rules', async ({ page }) => {
+  const dialogs = handleDialogs(page);
+  await openDesigner(page);
+  await page.mouse.click(120, 560);
+  await page.mouse.click(220, 620);
+  dialogs.answers.push('Estación');
+  await page.locator('#mode-stop').click();
+  await page.locator('#designer-panel').evaluate((panel) => (panel.scrollTop = 0));
+  await page.mouse.click(300, 560);
+  await expect(page.locator('#stops-list .stop-row')).toHaveCount(1);
+  // Leaflet's tile pane is the widget's own; the page's markers and controls are checked.
+  const result = await new AxeBuilder({ page }).exclude('.leaflet-tile-pane').analyze();
+  const serious = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(serious).toEqual([]);
 });
