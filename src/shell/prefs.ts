@@ -1,4 +1,8 @@
-// Keys of the preference store and of the protected storage.
+// Keys of the preference store and of the protected storage, and the guarded writer
+// that every preference write goes through.
+
+import { platform } from './platform';
+import { log } from './log';
 
 export const PREF = {
   city: 'settings_city',
@@ -13,3 +17,22 @@ export const PREF = {
 
 /** The model key, kept in the protected storage for secrets. */
 export const GEMINI_KEY_SECRET = 'gemini_api_key';
+
+/**
+ * Writes a preference (null removes it). A refused write, such as a full storage, is
+ * logged and answered false instead of thrown: what was stored before stays as it was.
+ */
+export function writePref(key: string, value: string | null): boolean {
+  try {
+    const storage = platform.storage();
+    if (value === null) storage.removeItem(key);
+    else storage.setItem(key, value);
+    return true;
+  } catch (err) {
+    log.error(`No se pudo guardar la preferencia "${key}":`, err instanceof Error ? err.name : err);
+    return false;
+  }
+}
+
+/** The notice shown when preferences could not be written. */
+export const PREFS_NOT_SAVED = '⚠️ No se pudieron guardar los ajustes: el almacenamiento del dispositivo está lleno o bloqueado.';
