@@ -439,6 +439,13 @@ test.describe('on a phone', () => {
     await expect(page.locator('#points-count')).toHaveText('2');
     await page.getByRole('button', { name: 'Desplegar el panel' }).click();
     await expect(page.locator('#city-name')).toBeVisible();
+
+    // A key typed just before leaving by the link is stored all the same.
+    await page.locator('#api-key').fill('CLAVE-MOVIL');
+    await page.getByRole('link', { name: '✕ Volver a la App móvil' }).click();
+    await page.waitForURL(/index\.html$/);
+    await page.getByRole('button', { name: 'Ajustes de IA y GPS' }).click();
+    await expect(page.locator('#settings-api-key')).toHaveValue('CLAVE-MOVIL');
   });
 });
 

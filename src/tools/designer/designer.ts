@@ -253,8 +253,7 @@ export async function buildTourWithAI(): Promise<void> {
     platform.alert(
       `¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`,
     );
-    await pendingKeyWrite();
-    platform.navigate(MAIN_PAGE);
+    await returnToMainPage();
   } catch (err) {
     log.error(err);
     platform.alert(`Error al generar el tour con IA: ${messageOf(err)}`);
@@ -279,8 +278,10 @@ export function storeApiKey(value: string): void {
     });
 }
 
-function pendingKeyWrite(): Promise<void> {
-  return keyWrites;
+/** Opens the main page once the key typed last is stored (leaving earlier could cut its write short). */
+export async function returnToMainPage(): Promise<void> {
+  await keyWrites;
+  platform.navigate(MAIN_PAGE);
 }
 
 /** Puts the stored key into the field, unless the user has already typed one. */

@@ -12,6 +12,7 @@ import {
   fillStoredKey,
   handleMapClick,
   initMap,
+  returnToMainPage,
   setClickMode,
   storeApiKey,
   togglePanel,
@@ -34,6 +35,12 @@ registerActions({
 // The page state, for diagnostics from the console.
 Object.assign(window, { designerState: designer });
 installActionDispatcher(document);
+document.getElementById('back-link')?.addEventListener('click', (event) => {
+  // A new tab or window needs no wait.
+  if (event.button !== 0 || event.ctrlKey || event.metaKey || event.shiftKey || event.altKey) return;
+  event.preventDefault();
+  void returnToMainPage();
+});
 
 void fillStoredKey();
 initMap();
