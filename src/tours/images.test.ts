@@ -31,7 +31,11 @@ describe('pictureCss', () => {
 
 describe('shipped pictures', () => {
   it('each picture has its AVIF and WebP siblings, and every file stays within 100 KB', async () => {
-    const { readdirSync, statSync } = await import('node:fs');
+    // Typed here: the app's type check has no Node types.
+    const { readdirSync, statSync } = (await import('node:fs' as string)) as {
+      readdirSync(dir: URL): string[];
+      statSync(file: URL): { size: number };
+    };
     const dir = new URL('../../public/', import.meta.url);
     const files = readdirSync(dir);
     const pngs = files.filter((f) => f.endsWith('.png'));
