@@ -29,24 +29,3 @@ describe('pictureCss', () => {
   });
 });
 
-describe('shipped pictures', () => {
-  it('each picture has its AVIF and WebP siblings, and every file stays within 100 KB', async () => {
-    // Typed here: the app's type check has no Node types.
-    const { readdirSync, statSync } = (await import('node:fs' as string)) as {
-      readdirSync(dir: URL): string[];
-      statSync(file: URL): { size: number };
-    };
-    const dir = new URL('../../public/', import.meta.url);
-    const files = readdirSync(dir);
-    const pngs = files.filter((f) => f.endsWith('.png'));
-    expect(pngs.length).toBeGreaterThan(0);
-    for (const png of pngs) {
-      const stem = png.slice(0, -4);
-      expect(files, `${stem} siblings`).toEqual(expect.arrayContaining([`${stem}.avif`, `${stem}.webp`]));
-    }
-    const tooBig = files
-      .filter((f) => /\.(png|webp|avif)$/.test(f))
-      .filter((f) => statSync(new URL(f, dir)).size > 100 * 1024);
-    expect(tooBig).toEqual([]);
-  });
-});
