@@ -47,7 +47,9 @@ function shippedBytes(): void {
   }
   console.log('\nShipped bytes (dist/):');
   for (const [k, t] of [...totals].sort()) {
-    console.log(`  ${k.padEnd(11)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`);
+    console.log(
+      `  ${k.padEnd(11)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
+    );
   }
 }
 
@@ -77,7 +79,9 @@ function pageScripts(): void {
   for (const page of ['index', 'designer']) {
     const t = pageScriptBytes(page);
     if (!t) continue;
-    console.log(`  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`);
+    console.log(
+      `  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
+    );
   }
 }
 
@@ -95,7 +99,10 @@ async function coldStart(base: string, runs = 7): Promise<void> {
   const mapTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route((url) => !url.host.startsWith('127.0.0.1'), (r) => r.abort());
+    await context.route(
+      (url) => !url.host.startsWith('127.0.0.1'),
+      (r) => r.abort(),
+    );
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(base);
@@ -113,7 +120,9 @@ async function coldStart(base: string, runs = 7): Promise<void> {
     await context.close();
   }
   await browser.close();
-  console.log(`\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`);
+  console.log(
+    `\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`,
+  );
   console.log(`Starting the largest tour (copy, first stop, map with markers and path): median ${median(mapTimes).toFixed(1)} ms`);
 }
 
@@ -130,6 +139,8 @@ async function main(): Promise<void> {
   } finally {
     await server.shutdown();
   }
+  const { runMapEntryBench } = await import('./mapEntry.ts');
+  await runMapEntryBench();
   const tts = await import('./tts.ts');
   if (typeof tts.runTtsBench === 'function') await tts.runTtsBench();
 }

@@ -111,7 +111,12 @@ export async function runTtsBench(opts: TtsBenchOptions = {}): Promise<TtsBenchR
   const cpu = cpus()[0];
   const result: TtsBenchResult = {
     idleMs,
-    machine: { cpuModel: cpu?.model.trim() ?? 'unknown', cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
+    machine: {
+      cpuModel: cpu?.model.trim() ?? 'unknown',
+      cores: availableParallelism(),
+      node: process.version,
+      platform: `${process.platform}-${process.arch}`,
+    },
     narrativeChars: SAMPLE_NARRATIVE.length,
     engines: [],
   };
@@ -143,9 +148,7 @@ function printResult(r: TtsBenchResult): void {
   for (const e of r.engines) {
     const name = e.engine === 'program' ? 'espeak-ng program' : 'espeak-ng WebAssembly';
     console.log(`  ${name}`);
-    console.log(
-      `    short sentence (${SHORT_SENTENCE.length} chars): median ${ms(e.short.medianMs)}, p95 ${ms(e.short.p95Ms)} over ${e.short.runs} runs`,
-    );
+    console.log(`    short sentence (${SHORT_SENTENCE.length} chars): median ${ms(e.short.medianMs)}, p95 ${ms(e.short.p95Ms)} over ${e.short.runs} runs`);
     console.log(
       `    narrative (${r.narrativeChars} chars, ${e.long.audioSeconds.toFixed(0)} s of audio): median ${ms(e.long.medianMs)}, p95 ${ms(e.long.p95Ms)} over ${e.long.runs} runs, ${e.long.realTimeFactor.toFixed(0)}x real time`,
     );

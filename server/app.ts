@@ -101,10 +101,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
   const maxQueryBytes = opts.maxQueryBytes ?? DEFAULTS.maxQueryBytes;
   const log = opts.log ?? ((line: string) => console.log(line));
   const allowed = allowedHostNames([opts.host ?? DEFAULTS.host, ...(opts.allowedHosts ?? [])]);
-  const engine =
-    typeof opts.ttsEngine === 'object'
-      ? opts.ttsEngine
-      : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
+  const engine = typeof opts.ttsEngine === 'object' ? opts.ttsEngine : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
 
   let active = 0;
   const inFlight = new Set<AbortController>();
@@ -155,9 +152,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
       const wav = repairEngineWav(await engine.synthesize(spoken, { signal: controller.signal, timeoutMs }));
       const { format, data } = parseEngineWav(wav);
       const ms = Math.round(performance.now() - started);
-      log(
-        `[TTS] ${text.length} caracteres → ${wavDurationSeconds(format, data.length).toFixed(1)} s de audio en ${ms} ms (${engine.kind})`,
-      );
+      log(`[TTS] ${text.length} caracteres → ${wavDurationSeconds(format, data.length).toFixed(1)} s de audio en ${ms} ms (${engine.kind})`);
       res.statusCode = 200;
       res.setHeader('Content-Type', 'audio/wav');
       res.setHeader('Content-Length', wav.length);

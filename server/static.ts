@@ -144,7 +144,7 @@ export async function serveStatic(
   res.setHeader('Accept-Ranges', 'bytes');
 
   const inm = req.headers['if-none-match'];
-  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  if (inm?.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
     res.statusCode = 304;
     res.end();
     return { status: 304 };

@@ -68,10 +68,7 @@ export function findProgram(name: string, searchPath = process.env.PATH ?? ''): 
  * Runs one engine instance under a time limit and an abort signal. `start` launches it and
  * returns a kill function; it calls `finish` exactly once, after the instance has exited.
  */
-function supervise(
-  req: SynthesisRequest,
-  start: (finish: (err: Error | null, out?: Buffer) => void) => () => void,
-): Promise<Buffer> {
+function supervise(req: SynthesisRequest, start: (finish: (err: Error | null, out?: Buffer) => void) => () => void): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (req.signal.aborted) {
       reject(new TtsAbortedError());

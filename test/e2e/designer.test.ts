@@ -234,7 +234,10 @@ test.describe('on a desktop window', () => {
     expect(await alertAfter()).toEqual(['Introduce tu Gemini API Key en el campo superior.']);
 
     await page.locator('#api-key').fill('CLAVE');
-    for (const [city, title] of [['   ', 'Mi ruta'], ['Las Tablas', '  ']]) {
+    for (const [city, title] of [
+      ['   ', 'Mi ruta'],
+      ['Las Tablas', '  '],
+    ]) {
       await page.locator('#city-name').fill(city!);
       await page.locator('#tour-title').fill(title!);
       expect(await alertAfter()).toEqual(['Por favor, completa la ciudad y el título del tour.']);
@@ -363,7 +366,10 @@ test.describe('as a new user, from the settings sheet and back', () => {
     await expect(loader).toBeVisible();
     await expect(loader).toContainText('Gemini IA Generando Tour...');
     // While the overlay is up the page takes no second request.
-    await page.getByRole('button', { name: '✨ Guardar y Generar Tour con IA' }).click({ force: true, timeout: 1000 }).catch(() => undefined);
+    await page
+      .getByRole('button', { name: '✨ Guardar y Generar Tour con IA' })
+      .click({ force: true, timeout: 1000 })
+      .catch(() => undefined);
     release();
     await page.waitForURL(/index\.html$/);
     expect(calls).toHaveLength(1);
@@ -374,7 +380,11 @@ test.describe('as a new user, from the settings sheet and back', () => {
     expect(call.body.generationConfig).toEqual({ responseMimeType: 'application/json' });
     expect(call.body.tools).toBeUndefined();
     const prompt = call.body.contents[0]!.parts[0]!.text;
-    expect(prompt.startsWith('Crea un audio guía turístico premium en formato JSON para el tour titulado "Mi paseo del norte" en la zona/ciudad "Las Tablas, Madrid".')).toBe(true);
+    expect(
+      prompt.startsWith(
+        'Crea un audio guía turístico premium en formato JSON para el tour titulado "Mi paseo del norte" en la zona/ciudad "Las Tablas, Madrid".',
+      ),
+    ).toBe(true);
     expect(prompt).toContain('tono "divertido"');
     expect(designFromPrompt(prompt)).toEqual(design);
     expect(dialogs.seen.at(-1)).toBe(
@@ -409,9 +419,20 @@ test.describe('on a phone', () => {
     await expect(page.locator('#stops-list .stop-row')).toHaveCount(1);
 
     const controls = [
-      '#panel-fold', '#api-key', '#city-name', '#tour-title', '#tour-tone', '#mode-path', '#mode-stop',
-      '#stops-list .stop-remove', '#btn-undo', '#btn-clear', '#btn-generate', '#back-link',
-      '.leaflet-control-zoom-in', '.leaflet-control-zoom-out',
+      '#panel-fold',
+      '#api-key',
+      '#city-name',
+      '#tour-title',
+      '#tour-tone',
+      '#mode-path',
+      '#mode-stop',
+      '#stops-list .stop-remove',
+      '#btn-undo',
+      '#btn-clear',
+      '#btn-generate',
+      '#back-link',
+      '.leaflet-control-zoom-in',
+      '.leaflet-control-zoom-out',
     ];
     for (const selector of controls) {
       const control = page.locator(selector);

@@ -92,7 +92,10 @@ export function initMap(): L.Map {
 export function setClickMode(mode: string): void {
   const chosen: ClickMode = mode === 'path' ? 'path' : 'stop';
   designer.clickMode = chosen;
-  for (const [id, on] of [['mode-path', chosen === 'path'], ['mode-stop', chosen === 'stop']] as const) {
+  for (const [id, on] of [
+    ['mode-path', chosen === 'path'],
+    ['mode-stop', chosen === 'stop'],
+  ] as const) {
     const button = byId(id);
     button.classList.toggle('active', on);
     button.setAttribute('aria-pressed', String(on));
@@ -250,9 +253,7 @@ export async function buildTourWithAI(): Promise<void> {
     appendCustomTour(tour);
     // A reply without a title still names something the user recognises.
     const shownTitle = typeof tour.title === 'string' ? tour.title : title;
-    platform.alert(
-      `¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`,
-    );
+    platform.alert(`¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`);
     await returnToMainPage();
   } catch (err) {
     log.error(err);

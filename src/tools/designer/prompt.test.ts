@@ -39,9 +39,7 @@ describe('designer prompt', () => {
     expect(tasks[3]).toContain('tono "divertido"');
     expect(tasks[3]).toContain('"navigationHint"');
     expect(tasks[3]).toContain('"routeWaypoints"');
-    expect(sections.at(-1)).toBe(
-      'Asegúrate de que el formato JSON sea perfecto y que las coordenadas coincidan al 100% con las provistas por el usuario.',
-    );
+    expect(sections.at(-1)).toBe('Asegúrate de que el formato JSON sea perfecto y que las coordenadas coincidan al 100% con las provistas por el usuario.');
   });
 
   it('asks for the whole tour skeleton with the id of the moment and the stock picture on both example stops', () => {

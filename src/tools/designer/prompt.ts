@@ -65,8 +65,7 @@ export function buildDesignerPrompt(input: DesignerPromptInput): string {
   return [
     `Crea un audio guía turístico premium en formato JSON para el tour titulado "${input.title}" en la zona/ciudad "${input.city}".`,
     `El usuario ha definido geográficamente esta lista de paradas/monumentos:\n${JSON.stringify(stops)}`,
-    'El usuario también ha dibujado el trazado exacto de las calles (secuencia de coordenadas GPS) por el que debe ir la ruta:\n' +
-      JSON.stringify(points),
+    `El usuario también ha dibujado el trazado exacto de las calles (secuencia de coordenadas GPS) por el que debe ir la ruta:\n${JSON.stringify(points)}`,
     [
       'Tu tarea es:',
       '1. Respetar estrictamente los nombres y los ids de las paradas que ha definido el usuario, sin añadir, quitar ni reordenar ninguna.',
