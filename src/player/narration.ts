@@ -4,7 +4,8 @@
 
 import { IS_NATIVE } from '../shell/state';
 import { platform } from '../shell/platform';
-import { resolveTourImageUrl } from '../tours/images';
+import { pictureUrl } from '../tours/images';
+import { textOf } from '../tours/read';
 import type { Stop, Tour } from '../tours/types';
 import { _playText, _stopAllAudio, later, setMediaPlaybackState } from './speech';
 import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
@@ -28,14 +29,14 @@ export function speakCurrentStop(): void {
   session.setPlaying(true, SPEAKING_FACE);
   if (!IS_NATIVE) publishMediaSession(tour, stop);
   _playText(
-    stop.narrative,
+    textOf(stop.narrative) ?? '',
     () => {
       session.setPlaying(false, faceOf(stop));
       setMediaPlaybackState('paused');
       session.markVisited(stop.id);
       const tourNow = session.activeTour;
       const atLast = !tourNow || session.activeStopIndex >= tourNow.stops.length - 1;
-      const hint = stop.navigationHint;
+      const hint = textOf(stop.navigationHint);
       if (hint && !atLast) {
         // Pending until then: any later speech or change of stop drops the question.
         later(() => {
@@ -84,10 +85,10 @@ export function onSpeedButton(): void {
 function publishMediaSession(tour: Tour, stop: Stop): void {
   const media = platform.mediaSession();
   if (!media) return;
-  const picture = stop.image ? resolveTourImageUrl(stop.image) : '';
+  const picture = pictureUrl(stop.image);
   const metadata = platform.createMediaMetadata({
-    title: String(stop.name ?? ''),
-    artist: String(tour.title ?? ''),
+    title: textOf(stop.name) ?? '',
+    artist: textOf(tour.title) ?? '',
     artwork: picture ? [{ src: new URL(picture, document.baseURI).href }] : [],
   });
   if (metadata) media.metadata = metadata;
