@@ -4,6 +4,7 @@
 
 import { IS_NATIVE } from '../shell/state';
 import { platform } from '../shell/platform';
+import { showProximityToast } from '../shell/screens';
 import { pictureUrl } from '../tours/images';
 import { textOf } from '../tours/read';
 import type { Stop, Tour } from '../tours/types';
@@ -12,7 +13,13 @@ import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
 import { SPEAKING_FACE, tourSession as session } from './session';
 
 export const HINT_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
+export const AUDIO_FAILURE_MESSAGE = 'No se pudo reproducir el audio';
 const HINT_QUESTION_DELAY_MS = 800;
+
+/** A voice that fails on the desktop route says so; the native routes stay silent as ever. */
+function noticeFailure(): void {
+  if (!IS_NATIVE) showProximityToast(AUDIO_FAILURE_MESSAGE);
+}
 
 /** Play/pause of the current stop's narrative; a new play always starts from the beginning. */
 export function speakCurrentStop(): void {
@@ -47,6 +54,7 @@ export function speakCurrentStop(): void {
     () => {
       session.setPlaying(false, 'welcoming');
       setMediaPlaybackState('paused');
+      noticeFailure();
     },
     session.playbackSpeed,
   );
@@ -57,7 +65,11 @@ export function speakText(text: string): void {
   _stopAllAudio();
   session.setFace(SPEAKING_FACE);
   const done = (): void => session.setFace(faceOf(currentStop()));
-  _playText(text, done, done, session.playbackSpeed);
+  const failed = (): void => {
+    done();
+    noticeFailure();
+  };
+  _playText(text, done, failed, session.playbackSpeed);
 }
 
 /** The speed after `speed` in the button's cycle 1 → 1.25 → 1.5 → 0.8 → 1. */
