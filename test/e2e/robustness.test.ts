@@ -126,3 +126,44 @@ test.describe('malformed tours', () => {
     expect(line).toEqual([stops[0], ...pairs, stops[1]]);
   });
 });
+
+test.describe('very long texts', () => {
+  const bigTour = (): Json => {
+    const stops = Array.from({ length: 2000 }, (_, i) => ({
+      id: i + 1,
+      name: i === 0 ? 'Nombre larguísimo '.repeat(11_112).slice(0, 200_000) : `Parada ${i + 1}`,
+      coords: { lat: 40.4 + (i % 50) * 0.0005, lng: -3.7 + Math.floor(i / 50) * 0.0005 },
+      narrative: `Narración ${i + 1}.`,
+    }));
+    return base(stops, { title: 'Tour enorme' });
+  };
+
+  test('a 200,000-character stop name keeps to three lines; the next stop changes two markers, not all', async ({ page }) => {
+    await openApp(page, { builtinTours: [bigTour()] });
+    await page.locator('.tour-card', { hasText: 'Tour enorme' }).click();
+    await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 2000');
+    const heading = await page
+      .locator('#stop-name')
+      .evaluate((el) => ({ height: el.getBoundingClientRect().height, line: parseFloat(getComputedStyle(el).lineHeight) }));
+    expect(heading.height).toBeLessThanOrEqual(3 * heading.line + 1);
+    await expect(page.locator('#btn-play')).toBeInViewport();
+
+    const changed = await page.evaluate(async () => {
+      const pane = document.querySelector('#map-viewport .leaflet-marker-pane') as HTMLElement;
+      const touched = new Set<Element>();
+      const observer = new MutationObserver((records) => {
+        for (const r of records) {
+          const marker = (r.target as Element).closest?.('.leaflet-marker-icon');
+          if (marker) touched.add(marker);
+        }
+      });
+      observer.observe(pane, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+      (document.getElementById('btn-next-stop') as HTMLButtonElement).click();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      observer.disconnect();
+      return [...touched].map((m) => m.textContent);
+    });
+    expect(changed.sort()).toEqual(['1', '2']);
+    await expect(page.locator('#map-viewport .stop-badge.current')).toHaveText('2');
+  });
+});
