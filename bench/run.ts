@@ -8,6 +8,7 @@ import { gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { chromium } from '@playwright/test';
 import { createZelvanoServer } from '../server/app.ts';
+import { runStoreBench } from './store.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -49,6 +50,38 @@ function shippedBytes(): void {
   for (const [k, t] of [...totals].sort()) {
     console.log(
       `  ${k.padEnd(11)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
+    );
+  }
+}
+
+/** The JavaScript one page loads (entry and preloaded chunks), read from its built HTML. */
+function pageScriptBytes(page: string): { files: number; raw: number; gzip: number } | null {
+  let html: string;
+  try {
+    html = readFileSync(join(dist, `${page}.html`), 'utf8');
+  } catch {
+    return null;
+  }
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) refs.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) refs.add(m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const ref of refs) {
+    const body = readFileSync(join(dist, ref));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: refs.size, raw, gzip };
+}
+
+function pageScripts(): void {
+  console.log('\nJavaScript each page loads (dist/):');
+  for (const page of ['index', 'designer']) {
+    const t = pageScriptBytes(page);
+    if (!t) continue;
+    console.log(
+      `  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
     );
   }
 }
@@ -156,12 +189,14 @@ async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'ignore' });
   shippedBytes();
+  pageScripts();
   const server = createZelvanoServer({ distDir: dist, contentDir: join(root, 'content'), log: () => undefined });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
   try {
     await coldStart(`http://127.0.0.1:${port}/`);
     await nextStopOnBigTour(`http://127.0.0.1:${port}/`);
+    await runStoreBench(`http://127.0.0.1:${port}/`);
   } finally {
     await server.shutdown();
   }

@@ -5,9 +5,8 @@
 
 import '../styles/player.css';
 import { AppState } from '../shell/state';
-import { cssUrl } from '../shell/dom';
 import { calculateDistance, distanceBadgeText } from '../tours/distance';
-import { pictureUrl } from '../tours/images';
+import { pictureUrl, setBackgroundPicture } from '../tours/images';
 import { stopNumber, stopPosition, textOf } from '../tours/read';
 import type { Stop } from '../tours/types';
 import { _stopAllAudio } from './speech';
@@ -77,7 +76,7 @@ function showStop(index: number): void {
   const picture = document.getElementById('stop-image');
   if (picture) {
     const url = pictureUrl(stop.image);
-    picture.style.backgroundImage = url ? cssUrl(url) : '';
+    setBackgroundPicture(picture, url);
     picture.hidden = !url;
   }
 

@@ -11,6 +11,8 @@ export const PREF = {
   startPointCoords: 'custom_start_point_coords',
   mapStyle: 'settings_map_style',
   customTours: 'custom_tours',
+  /** Where an unparseable custom tours text is kept before a new list replaces it. */
+  customToursUnreadable: 'custom_tours_unreadable',
 } as const;
 
 /** The model key, kept in the protected storage for secrets. */

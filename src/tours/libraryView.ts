@@ -1,11 +1,14 @@
 // The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
 
-import { cssUrl, make } from '../shell/dom';
+import { make } from '../shell/dom';
 import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
-import { capitalize, pictureUrl } from './images';
+import { capitalize, pictureUrl, setBackgroundPicture } from './images';
 import { isRecord, textOf } from './read';
 import type { Tour } from './types';
+
+// Darkens the cover towards the card's text.
+const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%)';
 
 const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪' };
 
@@ -29,7 +32,7 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   const tone = textOf(tour.tone) || 'historico';
   const icon = Object.hasOwn(TONE_ICONS, tone) ? TONE_ICONS[tone] : undefined;
   const cover = make('div', 'tour-card-cover');
-  cover.style.backgroundImage = `linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%), ${cssUrl(coverOf(tour))}`;
+  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE);
   card.append(cover);
 
   const top = make('div', 'tour-card-top');

@@ -139,6 +139,16 @@ test('cards show tone tags, facts with N/A, covers and tour texts as plain text'
   expect(await cover(3)).toContain('contenido.zelvano.app/imagenes/tour-default.png');
 });
 
+test('the welcome covers load as AVIF, never as the PNG they are named by', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tour-[a-z-]+\.(png|webp|avif)/.test(r.url())) pictures.push(r.url().replace(/^.*\//, ''));
+  });
+  await openApp(page);
+  await expect.poll(() => pictures.length).toBeGreaterThanOrEqual(5);
+  expect(pictures.every((name) => name.endsWith('.avif'))).toBe(true);
+});
+
 test('deleting a custom tour asks first; cancel keeps it and does not start it, accept removes every copy', async ({ page }) => {
   const customs = [sampleTour('k', 1), sampleTour('k', 1), sampleTour('otro', 1)];
   await openApp(page, { builtinTours: [], storage: { custom_tours: JSON.stringify(customs) } });

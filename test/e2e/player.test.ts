@@ -132,7 +132,11 @@ test.describe('the stop panel and stepping', () => {
     await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 3');
     await expect(page.locator('#navigation-text')).toHaveText('Camina hacia la parada 2.');
     await expect(page.locator('#stop-distance')).toHaveText('🧭 GPS inactivo');
-    expect(await page.locator('#stop-image').evaluate((el: HTMLElement) => [el.hidden, el.style.backgroundImage])).toEqual([false, 'url("./tour-rome.png")']);
+    expect(await page.locator('#stop-image').evaluate((el: HTMLElement) => [el.hidden, el.style.backgroundImage])).toEqual([
+      false,
+      // The shipped PNG offers its lighter siblings first; the PNG stays the fallback.
+      'image-set(url("./tour-rome.avif") 1x type("image/avif"), url("./tour-rome.webp") 1x type("image/webp"), url("./tour-rome.png") 1x type("image/png"))',
+    ]);
     await expect(prev).toBeDisabled();
     await expect(prev).toHaveCSS('opacity', '0.25');
     await expect(next).toBeEnabled();
