@@ -127,6 +127,64 @@ async function coldStart(base: string, runs = 7): Promise<void> {
   console.log(`Starting the largest tour (copy, first stop, map with markers and path): median ${median(mapTimes).toFixed(1)} ms`);
 }
 
+/** Moving to the next stop of a 2,000-stop tour: how long it takes and how many markers it touches. */
+async function nextStopOnBigTour(base: string, runs = 21): Promise<void> {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await context.route(
+      (url) => !url.host.startsWith('127.0.0.1'),
+      (r) => r.abort(),
+    );
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.locator('.tour-card').first().waitFor();
+    const result = await page.evaluate((count) => {
+      const w = window as unknown as { startTour: (t: unknown) => void; loadStop: (i: number) => void };
+      const stops = Array.from({ length: 2000 }, (_, i) => ({
+        id: i + 1,
+        name: `Parada ${i + 1}`,
+        coords: { lat: 40.4 + (i % 50) * 0.0005, lng: -3.7 + Math.floor(i / 50) * 0.0005 },
+        narrative: 'Narración.',
+      }));
+      w.startTour({ id: 'bench-2000', title: 'Tour de 2000 paradas', city: 'Madrid', stops });
+      const pane = document.querySelector('#map-viewport .leaflet-marker-pane');
+      const times: number[] = [];
+      let touched = 0;
+      for (let i = 1; i <= count; i++) {
+        const seen = new Set<Element>();
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            const marker = (r.target as Element).closest?.('.leaflet-marker-icon');
+            if (marker) seen.add(marker);
+          }
+        });
+        if (pane) observer.observe(pane, { subtree: true, childList: true });
+        const t = performance.now();
+        w.loadStop(i);
+        times.push(performance.now() - t);
+        observer.takeRecords().forEach((r) => {
+          const marker = (r.target as Element).closest?.('.leaflet-marker-icon');
+          if (marker) seen.add(marker);
+        });
+        observer.disconnect();
+        touched = Math.max(touched, seen.size);
+      }
+      return { times, touched };
+    }, runs);
+    console.log(
+      `Next stop on a 2,000-stop tour (headless Chromium, ${runs} moves): median ${median(result.times).toFixed(2)} ms, ` +
+        `max ${Math.max(...result.times).toFixed(2)} ms; markers changed per move: ${result.touched}`,
+    );
+    await context.close();
+  } finally {
+    await browser.close();
+  }
+}
+
 async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'ignore' });
@@ -137,6 +195,7 @@ async function main(): Promise<void> {
   const { port } = server.address() as AddressInfo;
   try {
     await coldStart(`http://127.0.0.1:${port}/`);
+    await nextStopOnBigTour(`http://127.0.0.1:${port}/`);
     await runStoreBench(`http://127.0.0.1:${port}/`);
   } finally {
     await server.shutdown();

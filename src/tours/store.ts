@@ -50,10 +50,14 @@ export async function fetchCatalog(): Promise<Catalog> {
  */
 export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
   onProgress?.(10);
-  const res = await getFresh(tourMeta.url);
+  // The browser words a lost connection and an unreadable body in its own language;
+  // the traveller reads them in the app's.
+  const res = await getFresh(tourMeta.url).catch(() => {
+    throw new Error('Sin conexión con el servidor de tours');
+  });
   if (!res.ok) throw new Error('Error al descargar el tour');
   onProgress?.(60);
-  const body: unknown = await res.json();
+  const body: unknown = await res.json().catch(() => null);
   if (!isTourPackage(body)) throw new Error('Paquete de tour no válido');
   const tour: Tour = { ...body, _downloadedAt: new Date(platform.now()).toISOString(), _isDownloaded: true };
   if ('version' in tourMeta) tour._catalogVersion = tourMeta.version;

@@ -399,6 +399,18 @@ test.describe('downloads', () => {
     await expect(page.locator('.tour-card')).toHaveCount(5);
   });
 
+  test('a lost connection and a body that is not JSON are told in Spanish, and nothing is stored', async ({ page }) => {
+    await serveContent(page, { tours: CATALOG }, () => ({ body: '<html>Mantenimiento</html>' }));
+    await page.route('**/content/tours/roma-premium.json*', (route: Route) => route.abort('internetdisconnected'));
+    await openApp(page);
+    await openStore(page);
+    await card(page, 'syros-noche').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'syros-noche').locator('.store-error')).toHaveText('❌ Error: Paquete de tour no válido');
+    await card(page, 'roma-premium').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'roma-premium').locator('.store-error')).toHaveText('❌ Error: Sin conexión con el servidor de tours');
+    expect(await stored(page)).toEqual([]);
+  });
+
   test('a download the catalogue no longer lists has no store card but stays, deletable, on the welcome list', async ({ page }) => {
     await serveContent(page, { tours: CATALOG });
     await openApp(page);
