@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, sampleTour, test } from './fixtures';
+import { expect, openApp, sampleTour, seedDownloads, test } from './fixtures';
 
 const HOST = 'https://contenido.zelvano.app/';
 
@@ -73,27 +73,6 @@ async function serveContent(page: Page, catalog: unknown, answer: PackageAnswer 
     if (/\/tour-[a-z-]+\.png\?v=/.test(req.url())) host.thumbnails.push(req.url());
   });
   return host;
-}
-
-async function seedDownloads(page: Page, tours: unknown[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('zelvano_db', 1);
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains('tours')) open.result.createObjectStore('tours', { keyPath: 'id' });
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('tours', 'readwrite');
-        for (const r of records) tx.objectStore('tours').put(r);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, tours);
 }
 
 async function stored(page: Page): Promise<Record<string, unknown>[]> {
