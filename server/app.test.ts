@@ -12,9 +12,9 @@ function cannedEngine(): TtsEngine & { texts: string[] } {
     running: () => 0,
     warm: () => {},
     dispose: () => {},
-    synthesize: async (text) => {
+    stream: async (text, _req, onData) => {
       texts.push(text);
-      return buildWav({ audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 }, Buffer.alloc(4410));
+      onData(buildWav({ audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 }, Buffer.alloc(4410)));
     },
   };
 }
@@ -155,7 +155,7 @@ describe('headers on every answer', () => {
     expect(res.headers['content-type']).toBe('audio/wav');
     expect(res.headers['cache-control']).toBe('no-store');
     const head = await rawGet(srv.port, ttsPath('hola'), { method: 'HEAD' });
-    expect(head.headers['content-length']).toBe(String(res.body.length));
+    expect(head.headers['content-type']).toBe('audio/wav');
     expect(head.body.length).toBe(0);
   });
 });

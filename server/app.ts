@@ -1,6 +1,6 @@
 // The local desktop server: the built app at '/', the content host's files (catalogue,
 // tour packages, thumbnails) under '/content/', and the speech proxy GET /tts?q=<text>,
-// which answers the text spoken in Spanish as a WAV file. It is meant for loopback: every
+// which answers the text spoken in Spanish as a WAV stream sent while it is being made. It is meant for loopback: every
 // request must name this server in its Host header, and /tts runs a bounded number of
 // engines, each under a time limit and stopped as soon as its client goes away.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -9,8 +9,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { allowedHostNames, BadQueryError, isAllowedHost, parseQuery, SECURITY_HEADERS } from './request.ts';
 import { serveStatic } from './static.ts';
-import { createTtsEngine, TtsAbortedError, TtsTimeoutError, type TtsEngine, type TtsEngineChoice } from './tts.ts';
-import { parseEngineWav, repairEngineWav, wavDurationSeconds } from './wav.ts';
+import { createTtsEngine, createWasmEngine, TtsAbortedError, TtsTimeoutError, type TtsEngine, type TtsEngineChoice } from './tts.ts';
+import { narrate } from './narration.ts';
+import { streamingWavHeader, wavDurationSeconds } from './wav.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +26,7 @@ export interface ZelvanoServerOptions {
   allowedHosts?: readonly string[];
   /** Syntheses running at once; one more gets 503. */
   ttsMaxConcurrent?: number;
-  /** Time limit of one synthesis; the engine is killed past it. */
+  /** Time limit of one answer's synthesis; the engines are killed past it. */
   ttsTimeoutMs?: number;
   /** Longest query string accepted, in bytes; a longer one gets 414. */
   maxQueryBytes?: number;
@@ -36,6 +37,11 @@ export interface ZelvanoServerOptions {
   ttsEngine?: TtsEngineChoice | TtsEngine;
   /** The espeak-ng program to run instead of the one found on PATH. */
   espeakProgram?: string;
+  /**
+   * Speaks again a sentence the engine failed on; null: such a sentence becomes silence.
+   * Defaults to the WebAssembly build behind the program, and to none behind the WebAssembly build.
+   */
+  ttsFallback?: TtsEngine | null;
   /** Where log lines go. */
   log?: (line: string) => void;
 }
@@ -105,6 +111,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     typeof opts.ttsEngine === 'object'
       ? opts.ttsEngine
       : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
+  const fallback = opts.ttsFallback !== undefined ? opts.ttsFallback : engine.kind === 'program' ? createWasmEngine() : null;
 
   let active = 0;
   const inFlight = new Set<AbortController>();
@@ -150,19 +157,38 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     res.on('close', onClose);
     active++;
     inFlight.add(controller);
+    const head = req.method === 'HEAD';
     const started = performance.now();
     try {
-      const wav = repairEngineWav(await engine.synthesize(spoken, { signal: controller.signal, timeoutMs }));
-      const { format, data } = parseEngineWav(wav);
-      const ms = Math.round(performance.now() - started);
-      log(
-        `[TTS] ${text.length} caracteres → ${wavDurationSeconds(format, data.length).toFixed(1)} s de audio en ${ms} ms (${engine.kind})`,
+      const result = await narrate(
+        spoken,
+        {
+          start(format) {
+            res.statusCode = 200;
+            res.setHeader('Content-Type', 'audio/wav');
+            res.setHeader('Cache-Control', 'no-store');
+            // Sent as it is made: the length is unknown until the last sentence is spoken.
+            if (head) res.end();
+            else res.write(streamingWavHeader(format));
+          },
+          write(samples) {
+            res.write(samples);
+          },
+        },
+        { primary: engine, fallback, signal: controller.signal, timeoutMs, stopAfterStart: head, log },
       );
-      res.statusCode = 200;
-      res.setHeader('Content-Type', 'audio/wav');
-      res.setHeader('Content-Length', wav.length);
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(req.method === 'HEAD' ? undefined : wav);
+      if (!head) res.end();
+      const ms = Math.round(performance.now() - started);
+      const notes = [
+        `primer audio en ${Math.round(result.firstAudioMs)} ms`,
+        `${result.pieces} fragmentos`,
+        ...(result.rescuedPieces > 0 ? [`${result.rescuedPieces} con el otro motor`] : []),
+        ...(result.failedPieces > 0 ? [`${result.failedPieces} en silencio`] : []),
+        ...(result.truncated ? ['cortada por tiempo'] : []),
+      ];
+      log(
+        `[TTS] ${text.length} caracteres → ${wavDurationSeconds(result.format, result.dataBytes).toFixed(1)} s de audio en ${ms} ms (${engine.kind}; ${notes.join(', ')})`,
+      );
     } catch (err) {
       if (err instanceof TtsAbortedError) {
         log(`[TTS] cliente desconectado: síntesis de ${text.length} caracteres detenida`);
@@ -245,11 +271,12 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     // Each run settles only after its engine has exited.
     await Promise.allSettled([...runs]);
     engine.dispose();
+    fallback?.dispose();
   }
 
   return Object.assign(server, {
     engine,
-    ttsStats: () => ({ active, running: engine.running() }),
+    ttsStats: () => ({ active, running: engine.running() + (fallback?.running() ?? 0) }),
     shutdown,
   });
 }
