@@ -1,7 +1,9 @@
 /// <reference types="vitest/config" />
 // Multi-page build: the main page, the authoring pages as they arrive, and the
-// stand-alone service worker emitted as /sw.js.
-import { defineConfig } from 'vite';
+// stand-alone service worker emitted as /sw.js. Every built text file gets brotli and
+// gzip siblings for the local server to send.
+import { defineConfig, type Plugin } from 'vite';
+import { writeCompressedSiblings } from './scripts/compress.mjs';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -12,8 +14,23 @@ const input: Record<string, string> = Object.fromEntries(
 );
 input.sw = resolve(root, 'src/sw/sw.ts');
 
+function compressedSiblings(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zelvano-compressed-siblings',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeCompressedSiblings(outDir);
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
+  plugins: [compressedSiblings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -74,6 +74,7 @@ const MAX_PATH_BYTES = 2048;
 /** Room for the request's other headers on top of the longest accepted query. */
 const HEADER_ROOM_BYTES = 16 * 1024;
 const RETRY_AFTER_SECONDS = 2;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad Request',
@@ -229,7 +230,9 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     if (path.startsWith('/content/')) {
       await serveStatic(contentDir, path.slice('/content/'.length), req, res, send);
     } else {
-      await serveStatic(distDir, path.slice(1), req, res, send);
+      // The build names every file under assets/ by its content: a new version is a new name.
+      const hashed = path.startsWith('/assets/');
+      await serveStatic(distDir, path.slice(1), req, res, send, hashed ? { cacheControl: IMMUTABLE } : {});
     }
   }
 
