@@ -4,6 +4,7 @@
 // gzip siblings for the local server to send.
 import { defineConfig, type Plugin } from 'vite';
 import { writeCompressedSiblings } from './scripts/compress.mjs';
+import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/shell/csp.ts';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
@@ -28,9 +29,41 @@ function compressedSiblings(): Plugin {
   };
 }
 
+/**
+ * Every built page gets the policy as its first <meta>, before any script or style, so the
+ * pages others add get it too; the header form goes beside them for the local server.
+ */
+function contentSecurityPolicy(): Plugin {
+  let hosts: CspHosts = { tiles: [], pictures: [], connections: [] };
+  return {
+    name: 'zelvano-content-security-policy',
+    apply: 'build',
+    async configResolved(config) {
+      // The settings read VITE_ variables: here, outside the bundle, from the environment.
+      for (const [key, value] of Object.entries(config.env)) {
+        if (key.startsWith('VITE_') && typeof value === 'string') process.env[key] ??= value;
+      }
+      ({ CSP_HOSTS: hosts } = await import('./src/shell/settings.ts'));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: buildContentSecurityPolicy(hosts, false) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: CSP_HEADER_FILE, source: `${buildContentSecurityPolicy(hosts, true)}\n` });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [compressedSiblings()],
+  plugins: [contentSecurityPolicy(), compressedSiblings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
