@@ -109,6 +109,11 @@ const MAX_PATH_BYTES = 2048;
 const HEADER_ROOM_BYTES = 16 * 1024;
 const RETRY_AFTER_SECONDS = 2;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * Sentences spoken ahead of the one streaming. A program run costs little to start; a
+ * WebAssembly run pays for its set-up each time, so more of them overlap.
+ */
+const LOOKAHEAD: Readonly<Record<TtsEngine['kind'], number>> = { program: 1, wasm: 3 };
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad Request',
@@ -212,7 +217,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
             res.write(samples);
           },
         },
-        { primary: engine, fallback, signal: controller.signal, timeoutMs, stopAfterStart: head, log },
+        { primary: engine, fallback, signal: controller.signal, timeoutMs, lookahead: LOOKAHEAD[engine.kind], stopAfterStart: head, log },
       );
       if (!head) res.end();
       const ms = Math.round(performance.now() - started);

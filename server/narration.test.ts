@@ -82,7 +82,7 @@ function collect(): NarrationSink & { started: WavFormat[]; audio: () => Buffer 
 }
 
 const run = (text: string, primary: TtsEngine, fallback: TtsEngine | null, sink = collect(), timeoutMs = 5000) =>
-  narrate(text, sink, { primary, fallback, signal: new AbortController().signal, timeoutMs });
+  narrate(text, sink, { primary, fallback, signal: new AbortController().signal, timeoutMs, lookahead: 1 });
 
 const silenceBytes = (seconds: number): number => Math.ceil(22050 * seconds) * 2;
 

@@ -1,6 +1,6 @@
 // One spoken answer made of many engine runs. A narrative is cut into sentences, each
 // spoken by its own run, and their samples are laid end to end into one stream that leaves
-// as soon as the first samples exist. The next sentence is already being spoken while the
+// as soon as the first samples exist. The next sentences are already being spoken while the
 // current one streams. A sentence that makes the engine fail is spoken again by the other
 // engine, or becomes a short silence, so one bad sentence never silences the rest.
 import { TtsAbortedError, TtsTimeoutError, type TtsEngine } from './tts.ts';
@@ -70,6 +70,8 @@ export interface NarrationOptions {
   signal: AbortSignal;
   /** Time for the whole narration; past it the engines are killed. */
   timeoutMs: number;
+  /** Pieces spoken ahead of the one streaming; each holds an engine run. */
+  lookahead: number;
   /** Stop as soon as the answer has started (an answer to HEAD). */
   stopAfterStart?: boolean;
   log?: (line: string) => void;
@@ -232,10 +234,12 @@ export async function narrate(text: string, sink: NarrationSink, opts: Narration
 
   let truncated = false;
   try {
-    let next = pieces.length > 0 ? launch(0) : null;
-    for (let i = 0; next && !stopped; i++) {
-      const current = next;
-      next = i + 1 < pieces.length ? launch(i + 1) : null;
+    const queue: ReturnType<typeof launch>[] = [];
+    let launched = 0;
+    for (let i = 0; i < pieces.length && !stopped; i++) {
+      while (launched < pieces.length && launched <= i + opts.lookahead) queue.push(launch(launched++));
+      const current = queue.shift();
+      if (!current) break;
       current.attach(consume);
       try {
         await current.done;

@@ -77,7 +77,8 @@ describe.each(ENGINES)('speech with the espeak-ng %s', (kind) => {
     expect(seconds).toBeGreaterThan(120);
     expect(seconds).toBeLessThan(400);
     expect(maxAmplitude(res.body)).toBeGreaterThan(1000);
-  });
+    // The WebAssembly build starts one run per sentence: slow on a loaded machine, though far ahead of playback.
+  }, 30_000);
 
   it('speaks the sentences around one that crashes the engine program', async () => {
     const around = 'Primera frase del relato. Última frase del relato.';

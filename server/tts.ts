@@ -184,8 +184,8 @@ interface EngineThread {
   speak(text: string): void;
 }
 
-/** Threads kept instantiated ahead of time: a narrative speaks two sentences at once. */
-const SPARE_THREADS = 2;
+/** Threads kept instantiated ahead of time: a narrative speaks several sentences at once. */
+const SPARE_THREADS = 4;
 
 /**
  * The npm WebAssembly build of espeak-ng: compiled once, one worker thread per synthesis.

@@ -3,10 +3,9 @@
 
 // The bundler fills import.meta.env; the build config and the local server read these
 // settings too, outside it, and take the same VITE_ variables from the environment.
-const env: Record<string, string | undefined> =
-  (import.meta as { env?: Record<string, string | undefined> }).env ??
+const env = ((import.meta.env as Record<string, string | undefined> | undefined) ??
   (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ??
-  {};
+  {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[`VITE_${name}`];
