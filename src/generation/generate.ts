@@ -1,7 +1,151 @@
-// Tour generation with the model (built in its own module later).
+// "✨ Generar con Gemini Flash": the model writes a whole walking tour for the city of the
+// settings sheet, grounded in web search; then every stop is re-placed with the geocoder,
+// the stops are put in walking order, the web sources are kept, and the tour joins the
+// custom tours.
 
+import { byId } from '../shell/dom';
+import { platform } from '../shell/platform';
 import { log } from '../shell/log';
+import { GEMINI_KEY_SECRET } from '../shell/prefs';
+import { setSecret } from '../shell/secrets';
+import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { closeSettings } from '../shell/settingsPanel';
+import { appendCustomTour } from '../tours/customTours';
+import { loadTours } from '../tours/library';
+import type { Coords, Stop, Tour } from '../tours/types';
+import { collectGroundingSources, requestGeminiJson } from './gemini';
+import { geocodeCityReference, geocodeStartPoint } from './geocoding';
+import { buildTourPrompt } from './prompt';
+import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
+import { hideAiLoader, setAiLoaderPhase, showAiLoader } from './aiLoader';
 
-export function generateTourWithAI(): void {
-  log.warn('La generación de tours con IA todavía no está disponible en esta versión.');
+interface GenerationInputs {
+  apiKey: string;
+  city: string;
+  startPoint: string;
+  landmarks: string;
+  tone: string;
+  duration: string;
+  routeType: string;
+}
+
+function readInputs(): GenerationInputs {
+  const value = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id).value;
+  return {
+    apiKey: value('settings-api-key').trim(),
+    city: value('settings-city').trim(),
+    startPoint: value('settings-start-point').trim(),
+    landmarks: value('settings-landmarks').trim(),
+    tone: value('settings-tone'),
+    duration: value('settings-duration'),
+    routeType: value('settings-route-type'),
+  };
+}
+
+/** The model's value as a tour; anything without a list of stops is refused. */
+export function asGeneratedTour(value: unknown): Tour {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error('La respuesta del modelo no es un tour (se esperaba un objeto JSON).');
+  }
+  const tour = value as Tour;
+  if (!Array.isArray(tour.stops)) {
+    throw new Error('La respuesta del modelo no es un tour: falta la lista de paradas ("stops").');
+  }
+  const stops = tour.stops as unknown[];
+  const usable = stops.filter((stop): stop is Stop => stop !== null && typeof stop === 'object' && !Array.isArray(stop));
+  if (usable.length !== stops.length) {
+    log.warn(`Se descartan ${stops.length - usable.length} paradas del modelo que no son objetos.`);
+    tour.stops = usable;
+  }
+  return tour;
+}
+
+async function lookUpStartPoint(startPoint: string, city: string): Promise<Coords | null> {
+  try {
+    const coords = await geocodeStartPoint(startPoint, city);
+    if (coords) log.info('Punto de partida geocodificado con éxito:', coords);
+    else log.info(`No se encontró el punto de partida "${startPoint}"; el modelo lo situará.`);
+    return coords;
+  } catch (err) {
+    log.warn('Error geocodificando punto de partida:', err);
+    return null;
+  }
+}
+
+async function referencePoint(startCoords: Coords | null, city: string): Promise<Coords | null> {
+  if (startCoords) return startCoords;
+  setAiLoaderPhase('Buscando la ciudad en el mapa…');
+  try {
+    return await geocodeCityReference(city);
+  } catch (err) {
+    log.warn('Error geocodificando la ciudad de referencia:', err);
+    return null;
+  }
+}
+
+/** The page action: one whole generation, from the sheet's inputs to the saved tour. */
+export async function generateTourWithAI(): Promise<void> {
+  const inputs = readInputs();
+  const startCoords = inputs.startPoint ? await lookUpStartPoint(inputs.startPoint, inputs.city) : null;
+
+  if (!inputs.apiKey) {
+    platform.alert('Por favor, introduce una API Key de Gemini válida.');
+    return;
+  }
+  if (!inputs.city) {
+    platform.alert('Por favor, introduce el nombre de la ciudad.');
+    return;
+  }
+  try {
+    await setSecret(GEMINI_KEY_SECRET, inputs.apiKey);
+  } catch (err) {
+    // The exchange needs only the typed key; the next close of the sheet tries the save again.
+    log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
+  }
+
+  showAiLoader('Preguntando al modelo…');
+  try {
+    const prompt = buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() });
+    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded');
+    const tour = asGeneratedTour(value);
+    if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
+    const tourCity = tour.city;
+
+    if (tour.stops.length > 0) {
+      const reference = await referencePoint(startCoords, inputs.city);
+      await geocodeGeneratedStops(tour.stops, {
+        tourCity,
+        startPoint: inputs.startPoint,
+        startCoords,
+        reference,
+        onStop: (index, total) => setAiLoaderPhase(`Ubicando parada ${index + 1} de ${total}…`),
+      });
+    }
+    if (tour.stops.length > 2) {
+      tour.stops = orderGeneratedStops(tour.stops);
+      log.info(
+        'Ruta optimizada secuencialmente para evitar saltos. Nuevo orden:',
+        tour.stops.map((s) => s.name),
+      );
+    }
+    tour.sources = collectGroundingSources(reply);
+
+    setAiLoaderPhase('Guardando el tour…');
+    appendCustomTour(tour);
+    void loadTours();
+    try {
+      closeSettings();
+    } catch (err) {
+      // The tour is saved by now: a sheet that fails to close must not report the run as failed
+      // (the traveller would generate, and pay for, the same tour again).
+      log.error('No se pudieron guardar los ajustes al cerrar:', err);
+    }
+    platform.alert(`¡Tour de ${tourCity} autogenerado correctamente con IA! Ya está listo en el selector.`);
+  } catch (err) {
+    log.error('Error al generar el tour:', err);
+    const message = err instanceof Error ? err.message : String(err);
+    platform.alert(`Error al generar con IA: ${message}\nVerifica tu conexión y tu API Key de Gemini.`);
+  } finally {
+    hideAiLoader();
+  }
 }

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import {
   fetchNominatimResults,
+  forgetStartPointLookup,
   geocodeStartPoint,
+  geocodeStartPointInBackground,
+  GEOCODER_SPACING_MS,
   getNominatimUrl,
   mainCityOf,
   nearestInDegrees,
@@ -13,6 +16,11 @@ type Reply = { status?: number; body: string };
 /** Answers each query text from the table and records what was asked. */
 function stubNominatim(replies: Record<string, Reply | Error>): { asked: { q: string; limit: string; lang: string | null }[] } {
   const asked: { q: string; limit: string; lang: string | null }[] = [];
+  // The pacing between requests has its own tests; here a wait ends at once.
+  vi.spyOn(platform, 'setTimeout').mockImplementation((fn) => {
+    queueMicrotask(fn);
+    return 0;
+  });
   vi.spyOn(platform, 'fetch').mockImplementation(async (input: string, init?: RequestInit) => {
     const url = new URL(input);
     const q = url.searchParams.get('q') ?? '';
@@ -26,7 +34,11 @@ function stubNominatim(replies: Record<string, Reply | Error>): { asked: { q: st
 
 const place = (lat: number, lon: number) => ({ lat: String(lat), lon: String(lon), display_name: 'x' });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+  forgetStartPointLookup();
+});
 
 describe('getNominatimUrl', () => {
   it('puts q, format, limit and email in that order and encodes spaces as %20', () => {
@@ -100,5 +112,71 @@ describe('geocodeStartPoint', () => {
     vi.restoreAllMocks();
     stubNominatim({ 'X, Y': new TypeError('Failed to fetch') });
     await expect(geocodeStartPoint('X', 'Y')).rejects.toThrow('Failed to fetch');
+  });
+});
+
+describe('geocoder pacing', () => {
+  it('lets requests leave one at a time, at least a second apart, in call order', async () => {
+    vi.useFakeTimers();
+    const { asked } = stubNominatim({});
+    vi.spyOn(platform, 'setTimeout').mockImplementation((fn, ms) => setTimeout(fn, ms) as unknown as number);
+    const sentAt: number[] = [];
+    const fetchSpy = vi.mocked(platform.fetch);
+    const answer = fetchSpy.getMockImplementation();
+    fetchSpy.mockImplementation(async (input, init) => {
+      sentAt.push(Date.now());
+      return answer!(input, init);
+    });
+    // The pause since the previous test's request is long over.
+    await vi.advanceTimersByTimeAsync(5_000);
+    const start = Date.now();
+    const all = Promise.all(['a', 'b', 'c'].map((q) => fetchNominatimResults(q)));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentAt).toEqual([start]);
+    await vi.advanceTimersByTimeAsync(GEOCODER_SPACING_MS - 1);
+    expect(sentAt).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentAt).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(GEOCODER_SPACING_MS);
+    await all;
+    expect(sentAt).toEqual([start, start + 1000, start + 2000]);
+    expect(asked.map((a) => a.q)).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('start point reuse', () => {
+  it('looks a start point and city pair up once, for callers in turn or at the same time', async () => {
+    const { asked } = stubNominatim({ 'Zocodover, Toledo': { body: JSON.stringify([place(39.8585, -4.0226)]) } });
+    const both = await Promise.all([geocodeStartPoint('Zocodover', 'Toledo'), geocodeStartPoint('Zocodover', 'Toledo')]);
+    expect(await geocodeStartPoint('Zocodover', 'Toledo')).toEqual({ lat: 39.8585, lng: -4.0226 });
+    expect(both).toEqual([{ lat: 39.8585, lng: -4.0226 }, { lat: 39.8585, lng: -4.0226 }]);
+    expect(asked).toHaveLength(1);
+    await geocodeStartPoint('Zocodover', 'Toledo, España');
+    expect(asked).toHaveLength(4);
+  });
+
+  it('remembers that nothing was found, but asks again after a fault', async () => {
+    const { asked } = stubNominatim({ 'Nada, Toledo': new TypeError('Failed to fetch') });
+    await expect(geocodeStartPoint('Nada', 'Toledo')).rejects.toThrow('Failed to fetch');
+    await expect(geocodeStartPoint('Nada', 'Toledo')).rejects.toThrow('Failed to fetch');
+    expect(asked).toHaveLength(2);
+    expect(await geocodeStartPoint('Otra', 'Toledo')).toBeNull();
+    const sent = asked.length;
+    expect(await geocodeStartPoint('Otra', 'Toledo')).toBeNull();
+    expect(asked).toHaveLength(sent);
+  });
+
+  it('stores the pair again from the remembered answer after it was removed', async () => {
+    const data = new Map<string, string>();
+    vi.spyOn(platform, 'storage').mockReturnValue({
+      setItem: (k: string, v: string) => data.set(k, v),
+    } as unknown as Storage);
+    const { asked } = stubNominatim({ 'Sol, Madrid': { body: JSON.stringify([place(40.4169, -3.7035)]) } });
+    await geocodeStartPointInBackground('Sol', 'Madrid');
+    data.clear();
+    await geocodeStartPointInBackground('Sol', 'Madrid');
+    expect(asked).toHaveLength(1);
+    expect(data.get('custom_start_point_coords')).toBe('{"lat":40.4169,"lng":-3.7035}');
+    expect(data.get('custom_start_point_name')).toBe('Sol');
   });
 });

@@ -1,6 +1,8 @@
 // Place names to positions with the Nominatim geocoder: the request, the three-level
 // lookup of a walking start point, the city reference, and the background lookup that
-// stores the start point.
+// stores the start point. The public service blocks clients that send more than one
+// request a second, so every request of the app leaves through one paced queue, and the
+// last start point lookup is remembered.
 
 import type { Coords } from '../tours/types';
 import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../shell/settings';
@@ -17,11 +19,36 @@ export function getNominatimUrl(query: string, limit = 1): string {
   );
 }
 
+/** Least time between two geocoder requests leaving the app. */
+export const GEOCODER_SPACING_MS = 1000;
+
+let nextRequestAt = 0;
+let queue: Promise<void> = Promise.resolve();
+
+/** Resolves when the next request may leave: at least GEOCODER_SPACING_MS after the last, in call order. */
+export function geocoderTurn(): Promise<void> {
+  const turn = queue.then(
+    () =>
+      new Promise<void>((resolve) => {
+        const go = (): void => {
+          nextRequestAt = platform.now() + GEOCODER_SPACING_MS;
+          resolve();
+        };
+        const wait = nextRequestAt - platform.now();
+        if (wait > 0) platform.setTimeout(go, wait);
+        else go();
+      }),
+  );
+  queue = turn;
+  return turn;
+}
+
 /**
  * The places of the reply as positions, in reply order. A failure status gives an empty
  * list; a transport failure or a body that is not JSON fails.
  */
 export async function fetchNominatimResults(query: string, limit = 1): Promise<Coords[]> {
+  await geocoderTurn();
   const res = await platform.fetch(getNominatimUrl(query, limit), { headers: { 'Accept-Language': 'es' } });
   if (res.status < 200 || res.status > 299) return [];
   const text = await res.text();
@@ -67,8 +94,34 @@ export function nearestInDegrees(places: Coords[], reference: Coords): Coords | 
   return best;
 }
 
-/** The start point's position in three levels, or null; fails on transport or reply faults. */
+let lastLookup: { startPoint: string; city: string; answer: Promise<Coords | null> } | null = null;
+
+/**
+ * The start point's position in three levels, or null; fails on transport or reply faults.
+ * The last start point and city pair is looked up once: later calls share its answer
+ * (found or not, and while it is still on its way); a fault is not remembered.
+ */
 export async function geocodeStartPoint(startPoint: string, city: string): Promise<Coords | null> {
+  let entry = lastLookup;
+  if (!entry || entry.startPoint !== startPoint || entry.city !== city) {
+    const answer = lookUpStartPoint(startPoint, city);
+    const made = { startPoint, city, answer };
+    entry = made;
+    lastLookup = made;
+    answer.catch(() => {
+      if (lastLookup === made) lastLookup = null;
+    });
+  }
+  const coords = await entry.answer;
+  return coords && { ...coords };
+}
+
+/** Forgets the remembered start point lookup. */
+export function forgetStartPointLookup(): void {
+  lastLookup = null;
+}
+
+async function lookUpStartPoint(startPoint: string, city: string): Promise<Coords | null> {
   const first = (await fetchNominatimResults(`${startPoint}, ${city}`, 1))[0];
   if (first) return first;
   const second = (await fetchNominatimResults(`${startPoint}, ${mainCityOf(city)}`, 1))[0];

@@ -1,4 +1,8 @@
-// Keys of the preference store and of the protected storage.
+// Keys of the preference store and of the protected storage, and the guarded writer
+// that every preference write goes through.
+
+import { platform } from './platform';
+import { log } from './log';
 
 export const PREF = {
   city: 'settings_city',
@@ -7,7 +11,28 @@ export const PREF = {
   startPointCoords: 'custom_start_point_coords',
   mapStyle: 'settings_map_style',
   customTours: 'custom_tours',
+  /** Where an unparseable custom tours text is kept before a new list replaces it. */
+  customToursUnreadable: 'custom_tours_unreadable',
 } as const;
 
 /** The model key, kept in the protected storage for secrets. */
 export const GEMINI_KEY_SECRET = 'gemini_api_key';
+
+/**
+ * Writes a preference (null removes it). A refused write, such as a full storage, is
+ * logged and answered false instead of thrown: what was stored before stays as it was.
+ */
+export function writePref(key: string, value: string | null): boolean {
+  try {
+    const storage = platform.storage();
+    if (value === null) storage.removeItem(key);
+    else storage.setItem(key, value);
+    return true;
+  } catch (err) {
+    log.error(`No se pudo guardar la preferencia "${key}":`, err instanceof Error ? err.name : err);
+    return false;
+  }
+}
+
+/** The notice shown when preferences could not be written. */
+export const PREFS_NOT_SAVED = '⚠️ No se pudieron guardar los ajustes: el almacenamiento del dispositivo está lleno o bloqueado.';

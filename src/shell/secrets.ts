@@ -38,12 +38,18 @@ let dbPromise: Promise<IDBPDatabase> | null = null;
 
 function secretsDB(): Promise<IDBPDatabase> {
   if (!dbPromise) {
-    dbPromise = openDB(SECRETS_DB_NAME, SECRETS_DB_VERSION, {
+    const opening = openDB(SECRETS_DB_NAME, SECRETS_DB_VERSION, {
       upgrade(db) {
         if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
         if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE, { keyPath: 'name' });
       },
+      // Let a newer version in another tab upgrade; the next use opens afresh.
+      blocking(_current, _wanted, event) {
+        if (dbPromise === opening) dbPromise = null;
+        (event.target as IDBDatabase).close();
+      },
     });
+    dbPromise = opening;
     dbPromise.catch(() => {
       dbPromise = null;
     });
@@ -51,10 +57,13 @@ function secretsDB(): Promise<IDBPDatabase> {
   return dbPromise;
 }
 
+const newMasterKey = (): Promise<CryptoKey> =>
+  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+
 async function masterKey(db: IDBPDatabase): Promise<CryptoKey> {
   const existing = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
   if (existing) return existing;
-  const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+  const key = await newMasterKey();
   // Two first writes racing: keep whichever key landed first.
   const tx = db.transaction(KEY_STORE, 'readwrite');
   const landed = (await tx.store.get(MASTER_KEY_ID)) as CryptoKey | undefined;
@@ -75,13 +84,25 @@ export async function setSecret(name: string, value: string): Promise<void> {
     return;
   }
   const db = await secretsDB();
-  const key = await masterKey(db);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const data = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-    key,
-    new TextEncoder().encode(value),
-  );
+  const seal = (key: CryptoKey): Promise<ArrayBuffer> =>
+    crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
+      key,
+      new TextEncoder().encode(value),
+    );
+  let data: ArrayBuffer;
+  try {
+    data = await seal(await masterKey(db));
+  } catch (err) {
+    // The kept master key cannot seal (replaced by something else, or damaged): values
+    // sealed under it are unreadable anyway, so start over with a fresh key rather than
+    // refusing every save from now on.
+    log.warn('La clave maestra de cifrado no se puede usar; se crea una nueva:', err instanceof Error ? err.name : 'error');
+    const key = await newMasterKey();
+    await db.put(KEY_STORE, key, MASTER_KEY_ID);
+    data = await seal(key);
+  }
   const record: SealedValue = { name, iv, data };
   await db.put(VALUE_STORE, record);
 }

@@ -28,6 +28,8 @@ export const CATALOG_URL = setting('CATALOG_URL', `${CONTENT_BASE_URL}catalog.js
 export const DEFAULT_TOUR_IMAGE = setting('DEFAULT_TOUR_IMAGE', `${CONTENT_BASE_URL}imagenes/tour-default.png`);
 
 export const GEMINI_API_BASE_URL = setting('GEMINI_API_BASE_URL', 'https://generativelanguage.googleapis.com');
+/** The model that writes tours; a setting so that a retired model is replaced without a code change. */
+export const GEMINI_MODEL = setting('GEMINI_MODEL', 'gemini-2.5-flash');
 export const NOMINATIM_BASE_URL = setting('NOMINATIM_BASE_URL', 'https://nominatim.openstreetmap.org');
 export const NOMINATIM_CONTACT_EMAIL = setting('NOMINATIM_CONTACT_EMAIL', 'contacto@zelvano.app');
 

@@ -5,7 +5,8 @@
 import { platform } from './platform';
 import { byId, maybeById } from './dom';
 import { log } from './log';
-import { GEMINI_KEY_SECRET, PREF } from './prefs';
+import { GEMINI_KEY_SECRET, PREF, PREFS_NOT_SAVED, writePref } from './prefs';
+import { showProximityToast } from './screens';
 import { getSecret, setSecret } from './secrets';
 import { geocodeStartPointInBackground } from '../generation/geocoding';
 
@@ -41,14 +42,15 @@ export function closeSettings(): void {
   setSecret(GEMINI_KEY_SECRET, key).catch((err: unknown) => {
     log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
   });
-  const storage = platform.storage();
-  storage.setItem(PREF.startPoint, startPoint);
-  storage.setItem(PREF.city, city);
+  // A refused write (full storage) must neither keep the sheet open nor lose what
+  // was stored: the sheet closes and a notice says the settings were not kept.
+  let saved = writePref(PREF.startPoint, startPoint);
+  saved = writePref(PREF.city, city) && saved;
   if (startPoint) {
-    void geocodeStartPointInBackground(startPoint, city);
+    if (saved) void geocodeStartPointInBackground(startPoint, city);
   } else {
-    storage.removeItem(PREF.startPointCoords);
-    storage.removeItem(PREF.startPointName);
+    saved = writePref(PREF.startPointCoords, null) && saved;
+    saved = writePref(PREF.startPointName, null) && saved;
   }
   const sheet = panel();
   if (sheet) {
@@ -56,6 +58,7 @@ export function closeSettings(): void {
     sheet.setAttribute('aria-hidden', 'true');
     sheet.setAttribute('inert', '');
   }
+  if (!saved) showProximityToast(PREFS_NOT_SAVED);
 }
 
 /** Fills the sheet from the stores. */

@@ -12,11 +12,18 @@ let connection: Promise<IDBPDatabase> | null = null;
 /** Opens (creating on first use) the database; the connection is kept and reused. */
 export function initDB(): Promise<IDBPDatabase> {
   if (!connection) {
-    connection = openDB(DB_NAME, DB_VERSION, {
+    const opening = openDB(DB_NAME, DB_VERSION, {
       upgrade(db) {
         if (!db.objectStoreNames.contains(STORE_NAME)) db.createObjectStore(STORE_NAME, { keyPath: 'id' });
       },
+      // A newer version of the app in another tab wants to upgrade: step aside, and
+      // open afresh on the next use.
+      blocking(_current, _wanted, event) {
+        if (connection === opening) connection = null;
+        (event.target as IDBDatabase).close();
+      },
     });
+    connection = opening;
     // A failed open must not poison later attempts.
     connection.catch(() => {
       connection = null;

@@ -1,6 +1,7 @@
 // Picture references: shipped file names, content-host addresses and outside addresses.
 
 import { CONTENT_BASE_URL } from '../shell/settings';
+import { cssUrl } from '../shell/dom';
 
 /** The text with its first character upper-cased and the rest unchanged. */
 export function capitalize(str: string): string {
@@ -49,4 +50,36 @@ export function resolveTourImageUrl(
   if (/^(https?:\/\/|data:)/i.test(url)) return url;
   const rest = url.startsWith('./') ? url.slice(2) : url;
   return local ? `./${rest}` : `${base}${rest}`;
+}
+
+// Every shipped picture has lighter AVIF and WebP siblings beside its PNG (the art
+// script makes them). Documents keep naming the PNG, which stays the fallback.
+const SIBLING_TYPES: [string, string][] = [
+  ['avif', 'image/avif'],
+  ['webp', 'image/webp'],
+];
+
+/**
+ * The CSS image for a resolved picture address: a shipped PNG (beside the app, or on the
+ * content host) is offered as an image-set of its siblings by type; anything else as is.
+ */
+export function pictureCss(resolved: string, base: string = CONTENT_BASE_URL): string {
+  const shipped = resolved.startsWith('./') || (base !== '' && resolved.startsWith(base));
+  const match = shipped ? /^(.*)\.png$/i.exec(resolved) : null;
+  if (!match) return cssUrl(resolved);
+  const stem = match[1] ?? '';
+  const options = SIBLING_TYPES.map(([ext, type]) => `${cssUrl(`${stem}.${ext}`)} type("${type}")`);
+  options.push(`${cssUrl(resolved)} type("image/png")`);
+  return `image-set(${options.join(', ')})`;
+}
+
+/**
+ * Shows a resolved picture as an element's background, under optional CSS layers drawn
+ * on top. The plain address is set first, so a browser that does not know image-set()
+ * with types (and drops that value) still shows the PNG.
+ */
+export function setBackgroundPicture(element: HTMLElement, resolved: string, layers = ''): void {
+  const over = layers ? `${layers}, ` : '';
+  element.style.backgroundImage = resolved ? `${over}${cssUrl(resolved)}` : layers;
+  if (resolved) element.style.backgroundImage = `${over}${pictureCss(resolved)}`;
 }

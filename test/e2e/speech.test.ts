@@ -296,6 +296,8 @@ test.describe('native mode with the speech bridge', () => {
   });
 
   test('_ttsDone ends the narration; _ttsError returns to idle with the welcoming face', async ({ page }) => {
+    // A still clock keeps the start-up sentence (due 2 s after load) out of the exchange.
+    await pauseClock(page);
     await openApp(page, {
       builtinTours: [tourWith(['Uno.', 'Dos.'], () => ({ avatarState: 'mysterious' }))],
       native: { bridgeReadyAfterMs: 0 },
@@ -318,6 +320,7 @@ test.describe('native mode with the speech bridge', () => {
     expect(await callback('_ttsDone')).toBe(true);
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
     expect(await visited(page)).toEqual([1]);
+    await page.clock.runFor(800);
     await expect.poll(() => questions).toHaveLength(1);
     // Both callbacks went away with the first one called.
     expect(await page.evaluate(() => ['_ttsDone', '_ttsError'].map((n) => n in window))).toEqual([false, false]);
@@ -332,6 +335,7 @@ test.describe('native mode with the speech bridge', () => {
   });
 
   test('failures of the bridge stop() are ignored', async ({ page }) => {
+    await pauseClock(page);
     await openApp(page, { builtinTours: [tourWith(['Uno.', 'Dos.'])], native: { bridgeReadyAfterMs: 0, stopThrows: true } });
     await startFirstTour(page);
     await page.locator('#btn-play').click();

@@ -1,0 +1,45 @@
+// The generation overlay `ai-loader`: it covers the whole app and takes every tap and key
+// while a tour is written. Its two lines never change; a small third line tells the phase.
+
+import { maybeById } from '../shell/dom';
+
+let madeInert: HTMLElement[] = [];
+let focusBefore: HTMLElement | null = null;
+
+/** Writes the phase line beneath the fixed texts (announced politely). */
+export function setAiLoaderPhase(text: string): void {
+  const line = maybeById('ai-loader-phase');
+  if (line) line.textContent = text;
+}
+
+/** Shows the overlay with a first phase and shuts the rest of the app to keyboard and taps. */
+export function showAiLoader(phase: string): void {
+  const loader = maybeById('ai-loader');
+  if (!loader) return;
+  setAiLoaderPhase(phase);
+  if (loader.hidden) {
+    focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    madeInert = [];
+    for (const sibling of Array.from(loader.parentElement?.children ?? [])) {
+      if (sibling === loader || !(sibling instanceof HTMLElement) || sibling.inert) continue;
+      sibling.inert = true;
+      madeInert.push(sibling);
+    }
+    loader.hidden = false;
+    loader.focus();
+  }
+}
+
+/** Hides the overlay and gives back what it shut (what was hidden meanwhile stays shut). */
+export function hideAiLoader(): void {
+  const loader = maybeById('ai-loader');
+  if (!loader || loader.hidden) return;
+  loader.hidden = true;
+  setAiLoaderPhase('');
+  for (const el of madeInert) {
+    if (el.getAttribute('aria-hidden') !== 'true') el.inert = false;
+  }
+  madeInert = [];
+  if (focusBefore?.isConnected && !focusBefore.closest('[inert]')) focusBefore.focus();
+  focusBefore = null;
+}

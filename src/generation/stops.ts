@@ -1,0 +1,142 @@
+// Where the stops of a generated tour really are, and the order to walk them in. The
+// model's coordinates are only a fallback: every stop is looked up with the geocoder in
+// up to three levels and moved to the nearest place found within 25 km of the reference.
+
+import { fetchNominatimResults } from './geocoding';
+import { calculateDistance } from '../tours/distance';
+import { platform } from '../shell/platform';
+import { log } from '../shell/log';
+import type { Coords, Stop } from '../tours/types';
+
+/** Places this far or farther from the reference point are never taken. */
+export const MAX_STOP_DISTANCE_KM = 25;
+/** Pause after every looked-up stop: the public geocoder admits one request a second. */
+export const STOP_PAUSE_MS = 1100;
+
+/** Haversine distance in kilometres. */
+export function distanceKm(a: Coords, b: Coords): number {
+  return calculateDistance(a.lat, a.lng, b.lat, b.lng) / 1000;
+}
+
+/** True for a position with finite numeric latitude and longitude. */
+export function hasPosition(coords: unknown): coords is Coords {
+  const { lat, lng } = (coords ?? {}) as { lat?: unknown; lng?: unknown };
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng);
+}
+
+const LEADING_WORD = /^(parroquia|iglesia|museo|monumento|plaza|el|la|los|las|de|del)\s+/i;
+
+/** The name without one leading generic word, cut to its first three blank-separated pieces. */
+export function simplifyStopName(name: string): string {
+  return name.replace(LEADING_WORD, '').split(' ').slice(0, 3).join(' ');
+}
+
+/** Of the places, the nearest to the reference strictly under 25 km (earliest wins a tie), with its distance. */
+export function nearestWithinReach(places: Coords[], reference: Coords | null): { coords: Coords; km: number } | null {
+  if (!reference) return null;
+  let best: { coords: Coords; km: number } | null = null;
+  for (const place of places) {
+    const km = distanceKm(reference, place);
+    if (km < MAX_STOP_DISTANCE_KM && (!best || km < best.km)) best = { coords: place, km };
+  }
+  return best;
+}
+
+/** The stop's place from three lookups in turn, or null when none passes the filter; fails on a fault. */
+async function placeStop(name: string, tourCity: string, reference: Coords | null): Promise<Coords | null> {
+  const first = nearestWithinReach(await fetchNominatimResults(`${name}, ${tourCity}`, 3), reference);
+  if (first) return first.coords;
+  const second = nearestWithinReach(await fetchNominatimResults(name, 10), reference);
+  if (second) {
+    log.info(`Corregido (Nivel 2) para ${name} a ${second.km.toFixed(2)} km de la ciudad:`, second.coords);
+    return second.coords;
+  }
+  const simplified = simplifyStopName(name);
+  if (simplified.length <= 3) return null;
+  const third = nearestWithinReach(await fetchNominatimResults(`${simplified}, ${tourCity}`, 5), reference);
+  if (third) {
+    log.info(`Corregido (Nivel 3 - Simplificado) para ${name} (como "${simplified}"):`, third.coords);
+    return third.coords;
+  }
+  return null;
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => platform.setTimeout(resolve, ms));
+}
+
+export interface PlacementOptions {
+  tourCity: string;
+  /** The start point as typed, and its position when found: the first stop becomes it. */
+  startPoint: string;
+  startCoords: Coords | null;
+  /** What the 25 km filter is measured from; none lets no place pass. */
+  reference: Coords | null;
+  /** Told before each stop is looked up (index from 0, and the number of stops). */
+  onStop?: (index: number, total: number) => void;
+}
+
+/**
+ * Moves each stop, in the model's order, to its geocoded place; a stop that cannot be
+ * placed, or whose lookup fails, keeps what the model wrote. Changes the stops in place.
+ */
+export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOptions): Promise<void> {
+  const { tourCity, startPoint, startCoords, reference } = options;
+  for (const [index, stop] of stops.entries()) {
+    if (index === 0 && startCoords) {
+      stop.coords = { lat: startCoords.lat, lng: startCoords.lng };
+      stop.name = startPoint;
+      continue;
+    }
+    options.onStop?.(index, stops.length);
+    // A nameless stop gives the geocoder nothing to find (it would answer with the city itself).
+    const name = typeof stop.name === 'string' ? stop.name.trim() : '';
+    if (name) {
+      try {
+        const placed = await placeStop(name, tourCity, reference);
+        if (placed) {
+          stop.coords = placed;
+          log.info(`Posición validada con éxito para la parada: ${name} ->`, placed);
+        } else {
+          log.warn(`No se pudo validar geográficamente ${name}, manteniendo fallback aproximado.`);
+        }
+      } catch (err) {
+        log.warn(`Error geocodificando la parada ${name}:`, err);
+      }
+    } else {
+      log.warn(`No se pudo validar geográficamente la parada ${index + 1} (sin nombre), manteniendo fallback aproximado.`);
+    }
+    await pause(STOP_PAUSE_MS);
+  }
+}
+
+/**
+ * The stops in walking order: the first stays first, then each next one is the nearest
+ * to the one taken last (the earlier on equal distance), renumbered 1 to n. Stops without
+ * a usable position cannot be placed in the walk and follow at the end, in their order.
+ */
+export function orderGeneratedStops(stops: Stop[]): Stop[] {
+  const [first, ...rest] = stops;
+  if (!first) return [];
+  const remaining = rest.filter((s) => hasPosition(s.coords));
+  const unplaced = rest.filter((s) => !hasPosition(s.coords));
+  const ordered: Stop[] = [first];
+  let last: Coords | null = hasPosition(first.coords) ? first.coords : null;
+  while (remaining.length > 0) {
+    let bestIndex = 0;
+    if (last) {
+      let bestKm = Infinity;
+      remaining.forEach((candidate, i) => {
+        const km = distanceKm(last as Coords, candidate.coords);
+        if (km < bestKm) {
+          bestKm = km;
+          bestIndex = i;
+        }
+      });
+    }
+    const [next] = remaining.splice(bestIndex, 1) as [Stop];
+    ordered.push(next);
+    last = next.coords;
+  }
+  return [...ordered, ...unplaced].map((stop, i) => ({ ...stop, id: i + 1 }));
+}
