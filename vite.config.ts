@@ -1,19 +1,27 @@
 /// <reference types="vitest/config" />
-// Multi-page build: the main page, the authoring pages as they arrive, and the
-// stand-alone service worker emitted as /sw.js. Every built text file gets brotli and
-// gzip siblings for the local server to send.
+// Multi-page build: every page listed below, and the stand-alone service worker emitted
+// as /sw.js. A listed page whose HTML file is missing fails the build. Every page gets the
+// Content-Security-Policy, and every built text file brotli and gzip siblings for the
+// local server to send.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { writeCompressedSiblings } from './scripts/compress.mjs';
 import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/shell/csp.ts';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 
 const root = import.meta.dirname;
-const pages = ['index', 'designer', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
-const input: Record<string, string> = Object.fromEntries(
-  pages.filter((p) => existsSync(resolve(root, `${p}.html`))).map((p) => [p, resolve(root, `${p}.html`)]),
-);
-input.sw = resolve(root, 'src/sw/sw.ts');
+
+/** The app's pages, by the name of their HTML file at the root. Add a page here when it lands. */
+export const PAGES = ['index', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
+
+/** The build's entries: each page's HTML file, and the service worker. */
+export function pageEntries(pages: string[], dir: string = root): Record<string, string> {
+  const missing = pages.filter((page) => !existsSync(resolve(dir, `${page}.html`)));
+  if (missing.length > 0) throw new Error(`Missing page entries: ${missing.map((page) => `${page}.html`).join(', ')}`);
+  const input: Record<string, string> = Object.fromEntries(pages.map((page) => [page, resolve(dir, `${page}.html`)]));
+  input.sw = resolve(dir, 'src/sw/sw.ts');
+  return input;
+}
 
 function compressedSiblings(): Plugin {
   let outDir = 'dist';
@@ -61,7 +69,7 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   base: './',
   plugins: [contentSecurityPolicy(), compressedSiblings()],
   build: {
@@ -69,7 +77,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rollupOptions: {
-      input,
+      // Only a build needs the entries; the test runner loads this file too.
+      input: command === 'build' ? pageEntries(PAGES) : undefined,
       output: {
         entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
       },
@@ -79,4 +88,4 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
   },
-});
+}));

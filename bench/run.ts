@@ -40,7 +40,14 @@ function kind(file: string): string {
 function servedFiles(): { path: string; file: string }[] {
   const content = join(root, 'content');
   const fromDist = walk(dist)
-    .filter((f) => !/\.(br|gz)$/.test(f) && !f.slice(dist.length + 1).split('/').some((s) => s.startsWith('.')))
+    .filter(
+      (f) =>
+        !/\.(br|gz)$/.test(f) &&
+        !f
+          .slice(dist.length + 1)
+          .split('/')
+          .some((s) => s.startsWith('.')),
+    )
     .map((file) => ({ path: `/${file.slice(dist.length + 1)}`, file }));
   const fromContent = walk(content).map((file) => ({ path: `/content/${file.slice(content.length + 1)}`, file }));
   return [...fromDist, ...fromContent];
@@ -79,7 +86,10 @@ async function welcomeTransfer(base: string): Promise<void> {
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route((url) => !url.host.startsWith('127.0.0.1'), (r) => r.abort());
+    await context.route(
+      (url) => !url.host.startsWith('127.0.0.1'),
+      (r) => r.abort(),
+    );
     const page = await context.newPage();
     const responses: Promise<{ type: string; body: number; encoding: string }>[] = [];
     page.on('requestfinished', (req) => {
@@ -88,7 +98,11 @@ async function welcomeTransfer(base: string): Promise<void> {
           const res = await req.response();
           const sizes = await req.sizes();
           const path = new URL(req.url()).pathname;
-          return { type: kind(path.endsWith('/') ? `${path}index.html` : path), body: sizes.responseBodySize, encoding: (await res?.headerValue('content-encoding')) ?? 'none' };
+          return {
+            type: kind(path.endsWith('/') ? `${path}index.html` : path),
+            body: sizes.responseBodySize,
+            encoding: (await res?.headerValue('content-encoding')) ?? 'none',
+          };
         })(),
       );
     });
@@ -141,7 +155,10 @@ async function coldStart(base: string, runs = 7): Promise<void> {
   const mapTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route((url) => !url.host.startsWith('127.0.0.1'), (r) => r.abort());
+    await context.route(
+      (url) => !url.host.startsWith('127.0.0.1'),
+      (r) => r.abort(),
+    );
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(base);
@@ -159,7 +176,9 @@ async function coldStart(base: string, runs = 7): Promise<void> {
     await context.close();
   }
   await browser.close();
-  console.log(`\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`);
+  console.log(
+    `\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`,
+  );
   console.log(`Starting the largest tour (copy, first stop, map with markers and path): median ${median(mapTimes).toFixed(1)} ms`);
 }
 
@@ -178,6 +197,8 @@ async function main(): Promise<void> {
   } finally {
     await server.shutdown();
   }
+  const { runMapEntryBench } = await import('./mapEntry.ts');
+  await runMapEntryBench();
   const tts = await import('./tts.ts');
   if (typeof tts.runTtsBench === 'function') await tts.runTtsBench();
 }

@@ -143,7 +143,12 @@ export async function runTtsBench(opts: TtsBenchOptions = {}): Promise<TtsBenchR
   const cpu = cpus()[0];
   const result: TtsBenchResult = {
     idleMs,
-    machine: { cpuModel: cpu?.model.trim() ?? 'unknown', cores: availableParallelism(), node: process.version, platform: `${process.platform}-${process.arch}` },
+    machine: {
+      cpuModel: cpu?.model.trim() ?? 'unknown',
+      cores: availableParallelism(),
+      node: process.version,
+      platform: `${process.platform}-${process.arch}`,
+    },
     narrativeChars: SAMPLE_NARRATIVE.length,
     engines: [],
   };

@@ -6,9 +6,7 @@ import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 /** File types worth compressing: text, and pictures written as text. */
-export const COMPRESSIBLE_EXTENSIONS = new Set([
-  '.html', '.js', '.mjs', '.css', '.json', '.map', '.geojson', '.webmanifest', '.txt', '.xml', '.svg',
-]);
+export const COMPRESSIBLE_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.geojson', '.webmanifest', '.txt', '.xml', '.svg']);
 
 /** Below this a compressed copy saves less than its headers cost. */
 export const MIN_COMPRESS_BYTES = 1024;

@@ -29,7 +29,9 @@ async function encodePng(raw) {
   return sharp(raw).png({ compressionLevel: 9, effort: 10, palette: true, quality: 90, dither: 0.6 }).toBuffer();
 }
 
-for (const file of readdirSync(artDir).filter((f) => f.endsWith('.svg')).sort()) {
+for (const file of readdirSync(artDir)
+  .filter((f) => f.endsWith('.svg'))
+  .sort()) {
   const name = basename(file, '.svg');
   if (wanted.size > 0 && !wanted.has(name)) continue;
   const src = join(artDir, file);

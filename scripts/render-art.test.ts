@@ -12,9 +12,7 @@ describe('shipped pictures', () => {
       const stem = png.slice(0, -4);
       expect(files, `${stem} siblings`).toEqual(expect.arrayContaining([`${stem}.avif`, `${stem}.webp`]));
     }
-    const tooBig = files
-      .filter((f) => /\.(png|webp|avif)$/.test(f))
-      .filter((f) => statSync(new URL(f, dir)).size > 100 * 1024);
+    const tooBig = files.filter((f) => /\.(png|webp|avif)$/.test(f)).filter((f) => statSync(new URL(f, dir)).size > 100 * 1024);
     expect(tooBig).toEqual([]);
   });
 });

@@ -37,6 +37,9 @@ const step = (name, ok) => {
 
 step('build', run('npm', ['run', '--silent', 'build']) === 0);
 step('typecheck', run('npm', ['run', '--silent', 'typecheck']) === 0);
+// Lint: formatting and lint rules (Biome), then the dependency rules of src/ (no import
+// cycle, leaves never importing the player).
+step('lint', run('npm', ['run', '--silent', 'lint']) === 0);
 
 rmSync(join(root, 'test-results'), { recursive: true, force: true });
 mkdirSync(join(root, 'test-results'), { recursive: true });

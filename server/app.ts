@@ -149,10 +149,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
   const log = opts.log ?? ((line: string) => console.log(line));
   const policy = policyReader(distDir);
   const allowed = allowedHostNames([opts.host ?? DEFAULTS.host, ...(opts.allowedHosts ?? [])]);
-  const engine =
-    typeof opts.ttsEngine === 'object'
-      ? opts.ttsEngine
-      : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
+  const engine = typeof opts.ttsEngine === 'object' ? opts.ttsEngine : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
   const fallback = opts.ttsFallback !== undefined ? opts.ttsFallback : engine.kind === 'program' ? createWasmEngine() : null;
 
   let active = 0;

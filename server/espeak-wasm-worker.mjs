@@ -32,7 +32,7 @@ function streamingOutput(FS) {
       const base = whence === 1 ? stream.position : whence === 2 ? end : 0;
       return Math.max(0, base + offset);
     },
-    write(stream, buffer, offset, length, pos) {
+    write(_stream, buffer, offset, length, pos) {
       const from = Math.max(pos, end) - pos;
       if (from < length) {
         // `buffer` is the module's signed byte heap; send a copy of the bytes as unsigned.

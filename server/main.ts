@@ -18,7 +18,10 @@ function readPort(value: string | undefined): number {
 
 const port = readPort(process.env.PORT);
 const host = process.env.HOST || DEFAULTS.host;
-const allowedHosts = (process.env.ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim()).filter(Boolean);
+const allowedHosts = (process.env.ALLOWED_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim())
+  .filter(Boolean);
 
 let server: ZelvanoServer;
 try {

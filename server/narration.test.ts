@@ -114,7 +114,12 @@ describe('narrate', () => {
   it.each([
     ['no other engine', null, 'Roto. Bien. Roto también.', [gap, samplesOf('B'), gap]],
     ['the other engine failing too', fakeEngine('wasm', { failOn: /Roto/ }), 'Roto. Bien. Roto también.', [gap, samplesOf('B'), gap]],
-    ['the other engine speaking another format', fakeEngine('wasm', { format: { ...MONO_16, sampleRate: 16000 } }), 'Bien. Roto. Bien.', [samplesOf('B'), otherFormat, samplesOf('B')]],
+    [
+      'the other engine speaking another format',
+      fakeEngine('wasm', { format: { ...MONO_16, sampleRate: 16000 } }),
+      'Bien. Roto. Bien.',
+      [samplesOf('B'), otherFormat, samplesOf('B')],
+    ],
   ])('puts silence in place of a piece with %s', async (_name, fallback, text, expected) => {
     const sink = collect();
     await run(text, fakeEngine('program', { failOn: /Roto/ }), fallback, sink);

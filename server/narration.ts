@@ -15,8 +15,39 @@ const EMPTY_ANSWER_SILENCE_SECONDS = 0.1;
 
 // Words after which a period does not end a sentence ("Sr. García", "San Marcos, s. XV").
 const ABBREVIATIONS = new Set([
-  'sr', 'sra', 'srta', 'sres', 'dr', 'dra', 'd', 'dña', 'da', 'sto', 'sta', 'sn', 'st', 's', 'ss', 'etc', 'pág', 'núm',
-  'no', 'nº', 'av', 'avda', 'c', 'pl', 'pza', 'aprox', 'km', 'm', 'mr', 'mrs', 'ca', 'vs', 'ej',
+  'sr',
+  'sra',
+  'srta',
+  'sres',
+  'dr',
+  'dra',
+  'd',
+  'dña',
+  'da',
+  'sto',
+  'sta',
+  'sn',
+  'st',
+  's',
+  'ss',
+  'etc',
+  'pág',
+  'núm',
+  'no',
+  'nº',
+  'av',
+  'avda',
+  'c',
+  'pl',
+  'pza',
+  'aprox',
+  'km',
+  'm',
+  'mr',
+  'mrs',
+  'ca',
+  'vs',
+  'ej',
 ]);
 
 /**
@@ -28,7 +59,7 @@ const ABBREVIATIONS = new Set([
 export function splitIntoPieces(text: string, maxChars = MAX_PIECE_CHARS): string[] {
   const sentences: string[] = [];
   // A sentence end followed by spaces and the start of the next sentence.
-  const end = /([.!?…]+["'»”’)\]]*)(\s+)(?=[\p{Lu}\p{N}¿¡"'«“‘(\[—–-])/gu;
+  const end = /([.!?…]+["'»”’)\]]*)(\s+)(?=[\p{Lu}\p{N}¿¡"'«“‘([—–-])/gu;
   let start = 0;
   for (let m = end.exec(text); m; m = end.exec(text)) {
     const stop = m.index + (m[1]?.length ?? 0);
@@ -163,7 +194,9 @@ export async function narrate(text: string, sink: NarrationSink, opts: Narration
       const reason = err instanceof Error ? err.message : String(err);
       // What was already sent cannot be taken back; the rest of the piece is lost.
       if (!wroteSamples && opts.fallback) {
-        log(`[TTS] fragmento ${i + 1}/${pieces.length} (${piece.length} caracteres) falló con el motor ${opts.primary.kind} (${reason}); se repite con ${opts.fallback.kind}`);
+        log(
+          `[TTS] fragmento ${i + 1}/${pieces.length} (${piece.length} caracteres) falló con el motor ${opts.primary.kind} (${reason}); se repite con ${opts.fallback.kind}`,
+        );
         try {
           await attempt(opts.fallback, piece, tracked);
           rescuedPieces++;

@@ -37,7 +37,7 @@ export function allowedHostNames(configured: readonly string[]): Set<string> {
 export function isAllowedHost(header: string | undefined, allowed: ReadonlySet<string>): boolean {
   if (!header) return false;
   const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d{1,5}))?$/i.exec(header);
-  if (!match || !match[1]) return false;
+  if (!match?.[1]) return false;
   return allowed.has(match[1].toLowerCase());
 }
 

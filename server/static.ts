@@ -209,7 +209,7 @@ export async function serveStatic(
   const etag = `W/"${baseTag}${sent ? `-${sent}` : ''}"`;
   res.setHeader('ETag', etag);
   const inm = req.headers['if-none-match'];
-  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  if (inm?.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
     res.statusCode = 304;
     res.end();
     return { status: 304 };
@@ -277,12 +277,7 @@ export async function serveStatic(
 }
 
 /** The build's compressed copy of the file at `segments` in `encoding`, if it lies inside `root` and is not older than the file. */
-async function freshSibling(
-  root: string,
-  segments: string[],
-  stats: Stats,
-  encoding: ContentEncoding,
-): Promise<{ path: string; size: number } | null> {
+async function freshSibling(root: string, segments: string[], stats: Stats, encoding: ContentEncoding): Promise<{ path: string; size: number } | null> {
   const name = segments.at(-1);
   if (name === undefined) return null;
   const path = await resolveInside(root, [...segments.slice(0, -1), `${name}${SIBLING_SUFFIX[encoding]}`]);

@@ -5,17 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ZelvanoServerOptions } from './app.ts';
 import { findProgram, type TtsEngineKind } from './tts.ts';
 import { buildWav, parseEngineWav, STREAMING_SIZE, wavDurationSeconds } from './wav.ts';
-import {
-  isAlive,
-  makeFixtureTree,
-  rawGet,
-  SAMPLE_NARRATIVE,
-  startServer,
-  ttsPath,
-  waitFor,
-  type FixtureTree,
-  type RunningServer,
-} from './test-helpers.ts';
+import { isAlive, makeFixtureTree, rawGet, SAMPLE_NARRATIVE, startServer, ttsPath, waitFor, type FixtureTree, type RunningServer } from './test-helpers.ts';
 
 const HAS_PROGRAM = findProgram('espeak-ng') !== null;
 const ENGINES: TtsEngineKind[] = HAS_PROGRAM ? ['program', 'wasm'] : ['wasm'];
@@ -183,8 +173,7 @@ describe('engine limits', () => {
     const dir = freshScratch();
     const path = join(dir, 'hanging-espeak');
     writeFileSync(path, `#!/bin/sh\necho $$ >> "${dir}/pids"\nexec sleep 60\n`, { mode: 0o755 });
-    const pids = (): number[] =>
-      existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : [];
+    const pids = (): number[] => (existsSync(join(dir, 'pids')) ? readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number) : []);
     return { path, pids };
   }
 

@@ -78,10 +78,7 @@ export async function synthesize(engine: TtsEngine, text: string, req: Synthesis
  * Runs one engine instance under a time limit and an abort signal. `start` launches it and
  * returns a kill function; it calls `finish` exactly once, after the instance has exited.
  */
-function supervise(
-  req: SynthesisRequest,
-  start: (finish: (err: Error | null) => void) => () => void,
-): Promise<void> {
+function supervise(req: SynthesisRequest, start: (finish: (err: Error | null) => void) => () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (req.signal.aborted) {
       reject(new TtsAbortedError());

@@ -44,7 +44,14 @@ describe('repairEngineWav', () => {
   it.each([
     ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
     ['no data chunk', buildWav(MONO_16, Buffer.alloc(0)).subarray(0, 36)],
-    ['float samples', (() => { const b = buildWav(MONO_16, Buffer.alloc(4)); b.writeUInt16LE(3, 20); return b; })()],
+    [
+      'float samples',
+      (() => {
+        const b = buildWav(MONO_16, Buffer.alloc(4));
+        b.writeUInt16LE(3, 20);
+        return b;
+      })(),
+    ],
   ])('refuses %s', (_name, buf) => {
     expect(() => repairEngineWav(buf)).toThrow();
   });
@@ -76,7 +83,14 @@ describe('createWavStreamReader', () => {
 
   it.each([
     ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
-    ['float samples', (() => { const b = buildWav(MONO_16, Buffer.alloc(4)); b.writeUInt16LE(3, 20); return b; })()],
+    [
+      'float samples',
+      (() => {
+        const b = buildWav(MONO_16, Buffer.alloc(4));
+        b.writeUInt16LE(3, 20);
+        return b;
+      })(),
+    ],
   ])('refuses %s', (_name, buf) => {
     expect(() => createWavStreamReader().push(buf)).toThrow();
   });

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import {
-  collectGroundingSources,
-  cutJsonText,
-  GEMINI_CONNECT_ERROR,
-  geminiRequestBody,
-  requestGeminiJson,
-} from './gemini';
+import { collectGroundingSources, cutJsonText, GEMINI_CONNECT_ERROR, geminiRequestBody, requestGeminiJson } from './gemini';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -40,9 +34,7 @@ describe('the request', () => {
     expect(geminiRequestBody('texto "largo"\ncon saltos', 'grounded')).toBe(
       '{"contents":[{"parts":[{"text":"texto \\"largo\\"\\ncon saltos"}]}],"tools":[{"googleSearch":{}}],"generationConfig":{}}',
     );
-    expect(geminiRequestBody('p', 'json')).toBe(
-      '{"contents":[{"parts":[{"text":"p"}]}],"generationConfig":{"responseMimeType":"application/json"}}',
-    );
+    expect(geminiRequestBody('p', 'json')).toBe('{"contents":[{"parts":[{"text":"p"}]}],"generationConfig":{"responseMimeType":"application/json"}}');
   });
 });
 

@@ -71,11 +71,7 @@ export function replyText(reply: unknown): string {
  * One exchange with the model. Gives the parsed JSON value and the whole reply document;
  * rejects with an Error whose message is the text to show inside the caller's message.
  */
-export async function requestGeminiJson(
-  prompt: string,
-  apiKey: string,
-  profile: GeminiProfile,
-): Promise<{ value: unknown; reply: unknown }> {
+export async function requestGeminiJson(prompt: string, apiKey: string, profile: GeminiProfile): Promise<{ value: unknown; reply: unknown }> {
   // A key in the query string would end up in server logs, proxies and histories.
   const res = await platform.fetch(geminiUrl(), {
     method: 'POST',

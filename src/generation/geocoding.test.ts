@@ -63,7 +63,16 @@ describe('mainCityOf', () => {
 describe('nearestInDegrees', () => {
   it('takes the strictly nearest and keeps the earlier place on a tie', () => {
     const ref = { lat: 0, lng: 0 };
-    expect(nearestInDegrees([{ lat: 3, lng: 0 }, { lat: 0, lng: 1 }, { lat: -1, lng: 0 }], ref)).toEqual({ lat: 0, lng: 1 });
+    expect(
+      nearestInDegrees(
+        [
+          { lat: 3, lng: 0 },
+          { lat: 0, lng: 1 },
+          { lat: -1, lng: 0 },
+        ],
+        ref,
+      ),
+    ).toEqual({ lat: 0, lng: 1 });
   });
 });
 
@@ -149,7 +158,10 @@ describe('start point reuse', () => {
     const { asked } = stubNominatim({ 'Zocodover, Toledo': { body: JSON.stringify([place(39.8585, -4.0226)]) } });
     const both = await Promise.all([geocodeStartPoint('Zocodover', 'Toledo'), geocodeStartPoint('Zocodover', 'Toledo')]);
     expect(await geocodeStartPoint('Zocodover', 'Toledo')).toEqual({ lat: 39.8585, lng: -4.0226 });
-    expect(both).toEqual([{ lat: 39.8585, lng: -4.0226 }, { lat: 39.8585, lng: -4.0226 }]);
+    expect(both).toEqual([
+      { lat: 39.8585, lng: -4.0226 },
+      { lat: 39.8585, lng: -4.0226 },
+    ]);
     expect(asked).toHaveLength(1);
     await geocodeStartPoint('Zocodover', 'Toledo, España');
     expect(asked).toHaveLength(4);

@@ -13,10 +13,7 @@ import { PREF } from '../shell/prefs';
 /** The search address: q, format, limit and email, in that order; spaces become %20. */
 export function getNominatimUrl(query: string, limit = 1): string {
   const base = NOMINATIM_BASE_URL.replace(/\/+$/, '');
-  return (
-    `${base}/search?q=${encodeURIComponent(query)}&format=json&limit=${limit}` +
-    `&email=${encodeURIComponent(NOMINATIM_CONTACT_EMAIL)}`
-  );
+  return `${base}/search?q=${encodeURIComponent(query)}&format=json&limit=${limit}` + `&email=${encodeURIComponent(NOMINATIM_CONTACT_EMAIL)}`;
 }
 
 /** Least time between two geocoder requests leaving the app. */

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  buildTourPrompt,
-  citySlug,
-  durationText,
-  placesSentence,
-  routeShapeSentence,
-  startPointSentence,
-  type TourPromptInput,
-} from './prompt';
+import { buildTourPrompt, citySlug, durationText, placesSentence, routeShapeSentence, startPointSentence, type TourPromptInput } from './prompt';
 
 const base: TourPromptInput = {
   city: 'Las Tablas, Madrid',

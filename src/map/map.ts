@@ -1,16 +1,16 @@
-// The tour map: tiles in the chosen style, numbered stop markers, the walking path, and
-// the offline panel when no map can be drawn.
+// The tour map: tiles in the chosen style, numbered stop markers, the walking path, the
+// user's position, and the offline panel when no map can be drawn. A leaf: it reports
+// marker taps through `onStopTap` and knows nothing of the player. Other owners of the
+// map (drawing tools) get layer groups that every build puts back.
 
 import L from 'leaflet';
 import '../styles/map.css';
-import type { Stop, Tour } from '../tours/types';
-import { AppState } from '../shell/state';
+import type { Coords, Stop, Tour } from '../tours/types';
 import { platform } from '../shell/platform';
 import { PREF } from '../shell/prefs';
-import { mapGlobals } from './mapState';
+import { createMapGlobals, type MapGlobals } from './mapState';
 import { tileSpecsFor } from './tiles';
 import { buildPathPoints, buildProvisionalPoints } from './path';
-import { loadStop } from '../player/player';
 
 export const MAP_STYLE_KEY = PREF.mapStyle;
 const PRIMARY = '#ffa633';
@@ -21,6 +21,36 @@ const FIT_PADDING: L.PointTuple = [35, 35];
  * layer (an unknown style) the widget would fit it at an infinite zoom.
  */
 const FIT_MAX_ZOOM = 19;
+/** Lifts the current stop's marker above its neighbours (loops often end beside their start). */
+const CURRENT_Z_OFFSET = 500;
+
+export interface TourMapOptions {
+  /** A tap on the marker of the stop at this index. */
+  onStopTap?: (index: number) => void;
+  /** Called with every freshly built widget map (owners re-attach their handlers). */
+  onBuild?: (map: L.Map) => void;
+}
+
+export interface TourMap {
+  /** Discards the map and builds one for the tour, `currentIndex` marked (or shows the offline panel). */
+  show(tour: Tour, currentIndex: number): void;
+  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view. */
+  rebuild(): void;
+  /** Marks the stop at `index` as current and pans (animated, same zoom) to it. */
+  select(index: number): void;
+  /** Redraws the tiles of the open map in a style. */
+  setStyle(style: string): void;
+  /** Shows the user's position, or removes it for null. */
+  setUserPosition(position: Coords | null): void;
+  /** The layer group of an owner other than the tour; kept and redrawn across builds. */
+  ownerLayer(owner: string): L.LayerGroup;
+  /** Removes an owner's layer group for good. */
+  dropOwnerLayer(owner: string): void;
+  /** The widget map, while one is drawn. */
+  leaflet(): L.Map | null;
+  /** What the map holds now (for diagnostics). */
+  readonly globals: MapGlobals;
+}
 
 /** Fits the view to the line at once: the map was just built, there is nothing to animate from. */
 function fitToLine(map: L.Map, line: L.Polyline): void {
@@ -31,9 +61,6 @@ function fitToLine(map: L.Map, line: L.Polyline): void {
 function widgetAvailable(): boolean {
   return typeof L === 'object' && L !== null && typeof L.map === 'function';
 }
-
-/** Lifts the current stop's marker above its neighbours (loops often end beside their start). */
-const CURRENT_Z_OFFSET = 500;
 
 /** The marker icon: a 30×30 badge with the stop's id, in the current or the other look. */
 export function stopIcon(stop: Stop, current: boolean): L.DivIcon {
@@ -49,119 +76,189 @@ function popupContent(stop: Stop): HTMLElement {
   return name;
 }
 
-function discardMap(): void {
-  if (mapGlobals.map) mapGlobals.map.remove();
-  mapGlobals.map = null;
-  mapGlobals.mapTileLayers = [];
-  mapGlobals.stopMarkers = [];
-  mapGlobals.routePolyline = null;
-  mapGlobals.userMarker = null;
-  mapGlobals.extraLayers = [];
-  document.querySelectorAll('#map-viewport .map-canvas').forEach((el) => el.remove());
+function userIcon(): L.DivIcon {
+  const dot = document.createElement('div');
+  dot.className = 'user-dot';
+  return L.divIcon({ className: 'user-marker', html: dot, iconSize: [16, 16], iconAnchor: [8, 8] });
 }
 
-/** A fresh map in the band, without zoom buttons or attribution line. */
-export function createMapCanvas(): L.Map {
-  const viewport = document.getElementById('map-viewport');
-  if (!viewport) throw new Error('Falta el elemento #map-viewport');
+/** A fresh widget map in the element, without zoom buttons or attribution line. */
+export function createMapCanvas(element: HTMLElement): L.Map {
   const canvas = document.createElement('div');
   canvas.className = 'map-canvas';
-  viewport.prepend(canvas);
+  element.prepend(canvas);
   // Quarter-step zoom lets the fit use the band fully (whole steps can leave half of it empty).
   return L.map(canvas, { zoomControl: false, attributionControl: false, zoomSnap: 0.25 });
 }
 
-/** Discards the old map and builds one for the tour (or shows the offline panel). */
-export function initMapForTour(tour: Tour): void {
-  const online = platform.isOnline();
-  discardMap();
-  const fallback = document.getElementById('map-fallback');
-  if (fallback) fallback.hidden = true;
-  if (!online || !widgetAvailable()) {
-    if (fallback) fallback.hidden = false;
-    return;
-  }
-  const stops = Array.isArray(tour?.stops) ? tour.stops : [];
-  const first = stops[0];
-  if (!first) return;
-  const map = createMapCanvas();
-  mapGlobals.map = map;
-  map.setView([first.coords.lat, first.coords.lng], 16);
-  applyMapStyle(platform.storage().getItem(MAP_STYLE_KEY) || 'dark');
+function pathLine(points: Coords[], opacity: number): L.Polyline {
+  return L.polyline(
+    points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
+    { color: PRIMARY, weight: 4, opacity, dashArray: '8 8' },
+  );
+}
 
-  stops.forEach((stop, index) => {
-    if (stop.hideMarker === true) {
-      mapGlobals.stopMarkers.push(null);
-      return;
+/** A map living in `element` (which may hold a `.map-fallback` panel for offline use). */
+export function createTourMap(element: HTMLElement, options: TourMapOptions = {}): TourMap {
+  const globals = createMapGlobals();
+  const ownerGroups = new Map<string, L.LayerGroup>();
+  let shownTour: Tour | null = null;
+  let currentIndex = 0;
+  let style = '';
+
+  const fallback = (): HTMLElement | null => element.querySelector<HTMLElement>('.map-fallback');
+
+  function discard(): void {
+    globals.map?.remove();
+    globals.map = null;
+    globals.mapTileLayers = [];
+    globals.stopMarkers = [];
+    globals.routePolyline = null;
+    globals.userMarker = null;
+    globals.extraLayers = [];
+    element.querySelectorAll(':scope > .map-canvas').forEach((el) => el.remove());
+  }
+
+  function drawTiles(): void {
+    const map = globals.map;
+    if (!map) return;
+    for (const layer of globals.mapTileLayers) map.removeLayer(layer);
+    globals.mapTileLayers = [];
+    for (const spec of tileSpecsFor(style)) {
+      const layer = L.tileLayer(spec.url, {
+        maxZoom: spec.maxZoom,
+        ...(spec.subdomains ? { subdomains: spec.subdomains } : {}),
+        ...(spec.className ? { className: spec.className } : {}),
+      }).addTo(map);
+      globals.mapTileLayers.push(layer);
     }
-    const current = index === AppState.activeStopIndex;
-    const marker = L.marker([stop.coords.lat, stop.coords.lng], {
-      icon: stopIcon(stop, current),
-      zIndexOffset: current ? CURRENT_Z_OFFSET : 0,
-      keyboard: true,
-      title: String(stop.name ?? ''),
-    });
-    marker.bindPopup(popupContent(stop));
-    marker.on('click', () => loadStop(index));
-    marker.addTo(map);
-    mapGlobals.stopMarkers.push(marker);
-  });
-
-  const points = buildProvisionalPoints(stops);
-  const line = L.polyline(
-    points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-    { color: PRIMARY, weight: 4, opacity: 0.8, dashArray: '8 8' },
-  ).addTo(map);
-  mapGlobals.routePolyline = line;
-  if (points.length > 0) fitToLine(map, line);
-  calculateAndDrawRoutingPath(tour);
-}
-
-/** Draws the walking path of the tour on the current map and fits the view to it. */
-export function calculateAndDrawRoutingPath(tour: Tour): void {
-  const stops = Array.isArray(tour?.stops) ? tour.stops : [];
-  if (stops.length < 2) return;
-  const points = buildPathPoints(stops);
-  const map = mapGlobals.map;
-  if (points.length === 0 || !map) return;
-  if (mapGlobals.routePolyline) map.removeLayer(mapGlobals.routePolyline);
-  const line = L.polyline(
-    points.map((p) => [p.lat, p.lng] as L.LatLngTuple),
-    { color: PRIMARY, weight: 4, opacity: 0.9, dashArray: '8 8' },
-  ).addTo(map);
-  mapGlobals.routePolyline = line;
-  fitToLine(map, line);
-}
-
-/** Stores the style (any value, even with no map) and restyles the open map. */
-export function applyMapStyle(style: string): void {
-  platform.storage().setItem(MAP_STYLE_KEY, style);
-  const map = mapGlobals.map;
-  if (!map) return;
-  for (const layer of mapGlobals.mapTileLayers) map.removeLayer(layer);
-  mapGlobals.mapTileLayers = [];
-  for (const spec of tileSpecsFor(style)) {
-    const layer = L.tileLayer(spec.url, {
-      maxZoom: spec.maxZoom,
-      ...(spec.subdomains ? { subdomains: spec.subdomains } : {}),
-      ...(spec.className ? { className: spec.className } : {}),
-    }).addTo(map);
-    mapGlobals.mapTileLayers.push(layer);
   }
-}
 
-/** Gives every marker a fresh icon in its look and pans (animated, same zoom) to the current stop. */
-export function updateMapMarkerSelection(): void {
-  const map = mapGlobals.map;
-  const tour = AppState.activeTour;
-  if (!map || !tour) return;
-  tour.stops.forEach((stop, index) => {
-    const marker = mapGlobals.stopMarkers[index];
-    if (!marker) return;
-    const current = index === AppState.activeStopIndex;
+  /** A fresh widget map in the stored style with the owners' layers, or null when none can be drawn. */
+  function build(view: { center: L.LatLngExpression; zoom: number } | null): L.Map | null {
+    discard();
+    const panel = fallback();
+    if (panel) panel.hidden = true;
+    if (!platform.isOnline() || !widgetAvailable()) {
+      if (panel) panel.hidden = false;
+      return null;
+    }
+    if (!view) return null;
+    const map = createMapCanvas(element);
+    globals.map = map;
+    map.setView(view.center, view.zoom);
+    style = platform.storage().getItem(MAP_STYLE_KEY) || 'dark';
+    drawTiles();
+    for (const group of ownerGroups.values()) {
+      group.addTo(map);
+      globals.extraLayers.push(group);
+    }
+    options.onBuild?.(map);
+    return map;
+  }
+
+  function markStop(index: number, current: boolean): void {
+    const stop = shownTour?.stops[index];
+    const marker = globals.stopMarkers[index];
+    if (!stop || !marker) return;
     marker.setIcon(stopIcon(stop, current));
     marker.setZIndexOffset(current ? CURRENT_Z_OFFSET : 0);
-  });
-  const current = tour.stops[AppState.activeStopIndex];
-  if (current) map.panTo([current.coords.lat, current.coords.lng], { animate: true });
+  }
+
+  const tourMap: TourMap = {
+    globals,
+    show(tour, index) {
+      shownTour = tour;
+      currentIndex = index;
+      const stops = Array.isArray(tour?.stops) ? tour.stops : [];
+      const first = stops[0];
+      const map = build(first ? { center: [first.coords.lat, first.coords.lng], zoom: 16 } : null);
+      if (!map) return;
+      stops.forEach((stop, i) => {
+        if (stop.hideMarker === true) {
+          globals.stopMarkers.push(null);
+          return;
+        }
+        const current = i === index;
+        const marker = L.marker([stop.coords.lat, stop.coords.lng], {
+          icon: stopIcon(stop, current),
+          zIndexOffset: current ? CURRENT_Z_OFFSET : 0,
+          keyboard: true,
+          title: String(stop.name ?? ''),
+        });
+        marker.bindPopup(popupContent(stop));
+        marker.on('click', () => options.onStopTap?.(i));
+        marker.addTo(map);
+        globals.stopMarkers.push(marker);
+      });
+
+      const provisional = buildProvisionalPoints(stops);
+      let line = pathLine(provisional, 0.8).addTo(map);
+      globals.routePolyline = line;
+      if (provisional.length > 0) fitToLine(map, line);
+      // The walking path replaces the provisional line once it has two stops to join.
+      if (stops.length < 2) return;
+      const points = buildPathPoints(stops);
+      if (points.length === 0) return;
+      map.removeLayer(line);
+      line = pathLine(points, 0.9).addTo(map);
+      globals.routePolyline = line;
+      fitToLine(map, line);
+    },
+    rebuild() {
+      const old = globals.map;
+      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : null;
+      shownTour = null;
+      build(view);
+    },
+    select(index) {
+      const map = globals.map;
+      const tour = shownTour;
+      if (!map || !tour) return;
+      if (index !== currentIndex) markStop(currentIndex, false);
+      markStop(index, true);
+      currentIndex = index;
+      const current = tour.stops[index];
+      if (current) map.panTo([current.coords.lat, current.coords.lng], { animate: true });
+    },
+    setStyle(next) {
+      style = next;
+      drawTiles();
+    },
+    setUserPosition(position) {
+      const map = globals.map;
+      if (!position) {
+        globals.userMarker?.remove();
+        globals.userMarker = null;
+        return;
+      }
+      if (!map) return;
+      if (!globals.userMarker) {
+        globals.userMarker = L.marker([position.lat, position.lng], { icon: userIcon(), interactive: false, keyboard: false, zIndexOffset: 1000 }).addTo(map);
+      } else {
+        globals.userMarker.setLatLng([position.lat, position.lng]);
+      }
+    },
+    ownerLayer(owner) {
+      let group = ownerGroups.get(owner);
+      if (!group) {
+        group = L.layerGroup();
+        ownerGroups.set(owner, group);
+        if (globals.map) {
+          group.addTo(globals.map);
+          globals.extraLayers.push(group);
+        }
+      }
+      return group;
+    },
+    dropOwnerLayer(owner) {
+      const group = ownerGroups.get(owner);
+      if (!group) return;
+      group.remove();
+      ownerGroups.delete(owner);
+      globals.extraLayers = globals.extraLayers.filter((layer) => layer !== group);
+    },
+    leaflet: () => globals.map,
+  };
+  return tourMap;
 }

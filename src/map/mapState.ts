@@ -1,5 +1,5 @@
-// The map globals shared by the tour map, the walking path and position tracking.
-// There is one map at a time; every build discards the previous one with all it holds.
+// What one tour map holds, kept in a plain record that the page can inspect for
+// diagnostics. There is one map at a time; every build discards the previous one.
 
 import type { Map as LeafletMap, Layer, Marker, Polyline, TileLayer } from 'leaflet';
 
@@ -7,22 +7,14 @@ export interface MapGlobals {
   map: LeafletMap | null;
   /** Tile layers added by the current style, in the order added. */
   mapTileLayers: TileLayer[];
-  /** Aligned with the active tour's stops: the stop's marker, or null for a hidden one. */
+  /** Aligned with the shown tour's stops: the stop's marker, or null for one without. */
   stopMarkers: (Marker | null)[];
   routePolyline: Polyline | null;
   userMarker: Marker | null;
-  /** Other layers drawn on the map by authoring tools. */
+  /** Layers of other owners of the map (drawing tools), drawn on every build. */
   extraLayers: Layer[];
 }
 
-export const mapGlobals: MapGlobals = {
-  map: null,
-  mapTileLayers: [],
-  stopMarkers: [],
-  routePolyline: null,
-  userMarker: null,
-  extraLayers: [],
-};
-
-// Reachable from the page for diagnostics (and browser tests), like AppState.
-if (typeof window !== 'undefined') Object.assign(window, { zelvanoMap: mapGlobals });
+export function createMapGlobals(): MapGlobals {
+  return { map: null, mapTileLayers: [], stopMarkers: [], routePolyline: null, userMarker: null, extraLayers: [] };
+}

@@ -1,8 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
-import { startMouthAnimation, stopMouthAnimation, updateAvatar, updateAvatarFeedback } from './avatar';
+import { isMouthAnimating, startMouthAnimation, stopMouthAnimation, updateAvatar, updateAvatarFeedback } from './avatar';
 
 /** Each drawn element as "tag key=value ..." with the attributes that define it. */
 function drawing(id: string): string[] {
@@ -18,8 +17,7 @@ function drawing(id: string): string[] {
 const features = (id = 'avatar-svg'): string[] => drawing(id).slice(5, id === 'avatar-svg' ? -3 : -1);
 
 beforeEach(() => {
-  document.body.innerHTML =
-    '<div id="avatar-wrapper"><svg id="avatar-svg" viewBox="0 0 50 50"></svg></div><svg id="feedback-avatar-svg"></svg>';
+  document.body.innerHTML = '<div id="avatar-wrapper"><svg id="avatar-svg" viewBox="0 0 50 50"></svg></div><svg id="feedback-avatar-svg"></svg>';
   platform.setInterval = (fn, ms) => setInterval(fn, ms) as unknown as number;
   platform.clearInterval = (h) => clearInterval(h ?? undefined);
 });
@@ -44,48 +42,55 @@ describe('the guide drawing', () => {
       'path d=M18 28 Q25 34 32 28 fill=none stroke=#0b0f19 stroke-width=2.5',
       'path d=M13 36 C13 30 37 30 37 36 L35 48 L15 48 Z fill=#0984e3',
     ];
-    const straps = [
-      'rect rx=1 ry=1 x=15 y=34 width=4 height=14 fill=#2d3436',
-      'rect rx=1 ry=1 x=31 y=34 width=4 height=14 fill=#2d3436',
-    ];
+    const straps = ['rect rx=1 ry=1 x=15 y=34 width=4 height=14 fill=#2d3436', 'rect rx=1 ry=1 x=31 y=34 width=4 height=14 fill=#2d3436'];
     expect(drawing('avatar-svg')).toEqual([...base, ...straps]);
     expect(drawing('feedback-avatar-svg')).toEqual(base);
     expect(document.querySelector('#avatar-svg path')?.namespaceURI).toBe('http://www.w3.org/2000/svg');
   });
 
   it.each([
-    ['mysterious', [
-      'path d=M14 16 L20 19 fill=none stroke=#0b0f19 stroke-width=2.5',
-      'path d=M34 16 L28 19 fill=none stroke=#0b0f19 stroke-width=2.5',
-      'circle cx=18 cy=20 r=2.5 fill=#0b0f19',
-      'circle cx=32 cy=20 r=2.5 fill=#0b0f19',
-      'path d=M18 29 Q25 25 32 28 fill=none stroke=#0b0f19 stroke-width=2.5',
-    ]],
-    ['happy', [
-      'path d=M15 19 Q18 15 21 19 fill=none stroke=#0b0f19 stroke-width=2.5',
-      'path d=M29 19 Q32 15 35 19 fill=none stroke=#0b0f19 stroke-width=2.5',
-      'path d=M17 26 Q25 36 33 26 Z fill=#e74c3c',
-    ]],
+    [
+      'mysterious',
+      [
+        'path d=M14 16 L20 19 fill=none stroke=#0b0f19 stroke-width=2.5',
+        'path d=M34 16 L28 19 fill=none stroke=#0b0f19 stroke-width=2.5',
+        'circle cx=18 cy=20 r=2.5 fill=#0b0f19',
+        'circle cx=32 cy=20 r=2.5 fill=#0b0f19',
+        'path d=M18 29 Q25 25 32 28 fill=none stroke=#0b0f19 stroke-width=2.5',
+      ],
+    ],
+    [
+      'happy',
+      [
+        'path d=M15 19 Q18 15 21 19 fill=none stroke=#0b0f19 stroke-width=2.5',
+        'path d=M29 19 Q32 15 35 19 fill=none stroke=#0b0f19 stroke-width=2.5',
+        'path d=M17 26 Q25 36 33 26 Z fill=#e74c3c',
+      ],
+    ],
     ['talking', ['ellipse cx=18 cy=18 rx=2 ry=4 fill=#0b0f19', 'ellipse cx=32 cy=18 rx=2 ry=4 fill=#0b0f19', 'circle cx=25 cy=28 r=4.5 fill=#0b0f19']],
-    ['talking2', ['ellipse cx=18 cy=18 rx=2 ry=4 fill=#0b0f19', 'ellipse cx=32 cy=18 rx=2 ry=4 fill=#0b0f19', 'path d=M20 28 Q25 31 30 28 fill=none stroke=#0b0f19 stroke-width=3']],
+    [
+      'talking2',
+      [
+        'ellipse cx=18 cy=18 rx=2 ry=4 fill=#0b0f19',
+        'ellipse cx=32 cy=18 rx=2 ry=4 fill=#0b0f19',
+        'path d=M20 28 Q25 31 30 28 fill=none stroke=#0b0f19 stroke-width=3',
+      ],
+    ],
   ])('draws the %s expression', (state, expected) => {
     updateAvatar(state);
     expect(features()).toEqual(expected);
   });
 
-  it.each(['celebrating', 'narrating', 'constructor', 'toString', '__proto__', ''])(
-    'draws the welcoming face for %j, on both screens',
-    (state) => {
-      updateAvatar('welcoming');
-      const welcoming = features();
-      updateAvatar('happy');
-      updateAvatar(state);
-      expect(features()).toEqual(welcoming);
-      updateAvatarFeedback(state);
-      expect(features('feedback-avatar-svg')).toEqual(welcoming);
-      expect(document.getElementById('feedback-avatar-svg')?.getAttribute('data-face')).toBe('welcoming');
-    },
-  );
+  it.each(['celebrating', 'narrating', 'constructor', 'toString', '__proto__', ''])('draws the welcoming face for %j, on both screens', (state) => {
+    updateAvatar('welcoming');
+    const welcoming = features();
+    updateAvatar('happy');
+    updateAvatar(state);
+    expect(features()).toEqual(welcoming);
+    updateAvatarFeedback(state);
+    expect(features('feedback-avatar-svg')).toEqual(welcoming);
+    expect(document.getElementById('feedback-avatar-svg')?.getAttribute('data-face')).toBe('welcoming');
+  });
 
   it('does nothing without its drawing area', () => {
     document.body.innerHTML = '';
@@ -137,7 +142,7 @@ describe('mouth animation', () => {
     startMouthAnimation();
     vi.advanceTimersByTime(180);
     stopMouthAnimation();
-    expect(AppState.mouthAnimationInterval).toBeNull();
+    expect(isMouthAnimating()).toBe(false);
     vi.advanceTimersByTime(1000);
     expect(mouth()).toBe(OPEN);
   });

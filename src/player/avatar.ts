@@ -2,7 +2,6 @@
 // screen the straps of a backpack) carrying one of a few expressions, plus the mouth
 // animation that runs while a text is spoken. Drawn in a 50 × 50 box, y growing downward.
 
-import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -88,7 +87,7 @@ const STRAPS: AvatarShape[] = [15, 31].map((x) => ({
 /** The expression actually drawn for a name: itself when in the table, else `welcoming`. */
 export function faceName(state: string): string {
   // Own keys only: "constructor" or "toString" must not reach Object.prototype.
-  return Object.prototype.hasOwnProperty.call(AVATAR_FACES, state) ? state : 'welcoming';
+  return Object.hasOwn(AVATAR_FACES, state) ? state : 'welcoming';
 }
 
 /** The shapes of the whole figure, back to front. */
@@ -121,10 +120,18 @@ export function updateAvatarFeedback(state: string): void {
   draw('feedback-avatar-svg', state, false);
 }
 
+/** The one mouth-animation timer. */
+let mouthAnimationInterval: number | null = null;
+
+/** True while the mouth animation runs. */
+export function isMouthAnimating(): boolean {
+  return mouthAnimationInterval !== null;
+}
+
 /** Cancels the mouth animation, leaving its last frame on screen. */
 export function stopMouthAnimation(): void {
-  platform.clearInterval(AppState.mouthAnimationInterval);
-  AppState.mouthAnimationInterval = null;
+  platform.clearInterval(mouthAnimationInterval);
+  mouthAnimationInterval = null;
 }
 
 /**
@@ -134,7 +141,7 @@ export function stopMouthAnimation(): void {
 export function startMouthAnimation(): void {
   stopMouthAnimation();
   let open = false;
-  AppState.mouthAnimationInterval = platform.setInterval(() => {
+  mouthAnimationInterval = platform.setInterval(() => {
     open = !open;
     updateAvatar(open ? 'talking' : 'talking2');
   }, 180);

@@ -5,10 +5,9 @@ import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import { byId, maybeById } from '../shell/dom';
 import { switchScreen } from '../shell/screens';
-import { _stopAllAudio } from './speech';
 import { updateAvatarFeedback } from './avatar';
-import { stopGpsTracking } from '../map/gps';
-
+import { currentStop, faceOf, goIdle } from './player';
+import { tourSession as session } from './session';
 
 export const PREMIUM_BUBBLE = '¡Espero que hayas disfrutado de esta experiencia premium diseñada especialmente para ti!';
 
@@ -31,7 +30,7 @@ export function reactionFor(bands: { min: number; text: string; face: string }[]
 }
 
 function isPremium(): boolean {
-  return AppState.activeTour?.tier === 'premium';
+  return session.activeTour?.tier === 'premium';
 }
 
 function setBubble(text: string): void {
@@ -40,10 +39,7 @@ function setBubble(text: string): void {
 
 /** Silences the tour and opens the feedback screen. Tracking stays on. */
 export function finishTour(): void {
-  _stopAllAudio();
-  AppState.isPlaying = false;
-  platform.clearInterval(AppState.mouthAnimationInterval);
-  AppState.mouthAnimationInterval = null;
+  goIdle(faceOf(currentStop()));
   switchScreen('screen-feedback');
   platform.setTimeout(() => updateAvatarFeedback('welcoming'), 100);
   const tipBox = byId('feedback-tip-container');
@@ -93,13 +89,13 @@ export function updateTipValue(value: number | string): void {
 }
 
 /** Confirms the simulated payment, then stops tracking and returns to the welcome screen. */
-export function payAndExit(): void {
+export function payAndExit(stopTracking: () => void): void {
   const tip = byId<HTMLInputElement>('tip-slider').value;
   platform.alert(
     isPremium()
       ? '¡Valoración guardada! Gracias por completar este Tour Premium Pro.'
       : `¡Pago simulado de ${tip}€ realizado correctamente! Gracias por hacer el Zelvano.`,
   );
-  stopGpsTracking();
+  stopTracking();
   switchScreen('screen-welcome');
 }

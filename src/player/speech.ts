@@ -1,26 +1,20 @@
-// Speech output. `_playText` is the one way to speak; it picks the route by mode only:
+// Speech routes. `_playText` is the one way to speak; it picks the route by mode only:
 // native mode uses the shell's AndroidTTS bridge (or the platform synthesiser when the
-// shell injected none), desktop mode plays the local server's /tts audio. Above it sit the
-// narration toggle of the play button, spoken hints, the speed button, voice priming, the
-// start-up audio check and the lock-screen controls of the desktop route.
+// shell injected none), desktop mode plays the local server's /tts audio. `_stopAllAudio`
+// silences every route. Play and stop only: this module keeps no state of the tour being
+// played (the rate comes with each text). Also here: voice priming, the start-up audio
+// check and the lock-screen playback state.
 
-import { AppState, IS_NATIVE } from '../shell/state';
+import { IS_NATIVE } from '../shell/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { resolveTourImageUrl } from '../tours/images';
-import type { Stop, Tour } from '../tours/types';
-import { nextStop, prevStop, updatePlayerUI } from './player';
-import { startMouthAnimation, stopMouthAnimation, updateAvatar } from './avatar';
 
 export type SpeechErrorHandler = (reason: unknown) => void;
-
-export const HINT_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
 
 const BRIDGE_RETRIES = 15;
 const BRIDGE_RETRY_MS = 300;
 const SYNTH_SPEAK_DELAY_MS = 100;
 const VOICES_WAIT_MS = 800;
-const HINT_QUESTION_DELAY_MS = 800;
 const PROBE_TIMEOUT_MS = 3000;
 
 /** A playback is wanted: set by `_playText`, cleared by `_stopAllAudio`. */
@@ -43,7 +37,8 @@ export function isTtsActive(): boolean {
   return _ttsActive;
 }
 
-function later(fn: () => void, ms: number): number {
+/** A timer that `_stopAllAudio` cancels: anything that would still start or follow up a playback. */
+export function later(fn: () => void, ms: number): number {
   const handle = platform.setTimeout(() => {
     pendingTimers.delete(handle);
     fn();
@@ -55,10 +50,6 @@ function later(fn: () => void, ms: number): number {
 function cancelLater(handle: number): void {
   platform.clearTimeout(handle);
   pendingTimers.delete(handle);
-}
-
-function rate(): number {
-  return AppState.playbackSpeed || 1.0;
 }
 
 /** Replaces unpaired UTF-16 surrogates with U+FFFD (the fallback when `toWellFormed` is missing). */
@@ -77,12 +68,13 @@ export function ttsUrl(text: string): string {
   return `/tts?q=${encodeURIComponent(toWellFormedText(text))}`;
 }
 
-/** Speaks a text through the route of the app's mode. */
-export function _playText(text: string, onEnd?: () => void, onError?: SpeechErrorHandler): void {
+/** Speaks a text through the route of the app's mode, at `rate` (1 is normal speed). */
+export function _playText(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
   _ttsActive = true;
   const whole = String(text ?? '');
-  if (IS_NATIVE) _playViaSpeechAPI(whole, onEnd, onError);
-  else _playViaProxy(whole, onEnd, onError);
+  const speed = rate || 1.0;
+  if (IS_NATIVE) _playViaSpeechAPI(whole, onEnd, onError, speed);
+  else _playViaProxy(whole, onEnd, onError, speed);
 }
 
 interface BridgeCallbacks {
@@ -91,14 +83,15 @@ interface BridgeCallbacks {
 }
 
 /** The native route: the AndroidTTS bridge when present, else the platform synthesiser. */
-export function _playViaSpeechAPI(text: string, onEnd?: () => void, onError?: SpeechErrorHandler): void {
-  speakNative(text, onEnd, onError, stopGeneration, 0);
+export function _playViaSpeechAPI(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
+  speakNative(text, onEnd, onError, rate, stopGeneration, 0);
 }
 
 function speakNative(
   text: string,
   onEnd: (() => void) | undefined,
   onError: SpeechErrorHandler | undefined,
+  rate: number,
   generation: number,
   retries: number,
 ): void {
@@ -108,7 +101,7 @@ function speakNative(
     if (!bridge.isReady()) {
       if (retries < BRIDGE_RETRIES) {
         log.info(`[TTS] Motor no listo, reintento ${retries + 1}`);
-        later(() => speakNative(text, onEnd, onError, generation, retries + 1), BRIDGE_RETRY_MS);
+        later(() => speakNative(text, onEnd, onError, rate, generation, retries + 1), BRIDGE_RETRY_MS);
       } else {
         log.error('[TTS] Motor TTS nativo no inició tras 4.5s.');
         onError?.('tts_not_ready');
@@ -131,7 +124,7 @@ function speakNative(
       log.error('[TTS Android] Error de reproducción.');
       onError?.('android_tts_error');
     };
-    bridge.speak(text, rate());
+    bridge.speak(text, rate);
     return;
   }
 
@@ -142,7 +135,7 @@ function speakNative(
     return;
   }
   if (synth.getVoices().length > 0) {
-    speakWithSynth(synth, text, onEnd, onError, generation);
+    speakWithSynth(synth, text, onEnd, onError, rate, generation);
     return;
   }
   // No voices yet: speak on the first voices-changed event or after 800 ms, whichever
@@ -154,14 +147,14 @@ function speakNative(
     cancelLater(timer);
     synth.removeEventListener('voiceschanged', onVoices);
     pendingVoicesListener = null;
-    speakWithSynth(synth, text, onEnd, onError, generation);
+    speakWithSynth(synth, text, onEnd, onError, rate, generation);
   };
   const timer = later(() => {
     if (settled) return;
     settled = true;
     synth.removeEventListener('voiceschanged', onVoices);
     pendingVoicesListener = null;
-    if (_ttsActive) speakWithSynth(synth, text, onEnd, onError, generation);
+    if (_ttsActive) speakWithSynth(synth, text, onEnd, onError, rate, generation);
   }, VOICES_WAIT_MS);
   synth.addEventListener('voiceschanged', onVoices);
   pendingVoicesListener = () => synth.removeEventListener('voiceschanged', onVoices);
@@ -169,12 +162,7 @@ function speakNative(
 
 /** The voice to speak Spanish with: "es-ES", else any "es…", else the first; none for an empty list. */
 export function chooseVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
-  return (
-    voices.find((v) => v.lang === 'es-ES') ??
-    voices.find((v) => typeof v.lang === 'string' && v.lang.startsWith('es')) ??
-    voices[0] ??
-    null
-  );
+  return voices.find((v) => v.lang === 'es-ES') ?? voices.find((v) => typeof v.lang === 'string' && v.lang.startsWith('es')) ?? voices[0] ?? null;
 }
 
 function speakWithSynth(
@@ -182,6 +170,7 @@ function speakWithSynth(
   text: string,
   onEnd: (() => void) | undefined,
   onError: SpeechErrorHandler | undefined,
+  rate: number,
   generation: number,
 ): void {
   if (generation !== stopGeneration) return;
@@ -189,7 +178,7 @@ function speakWithSynth(
   const voice = chooseVoice(synth.getVoices());
   if (voice) utterance.voice = voice;
   utterance.lang = 'es-ES';
-  utterance.rate = rate();
+  utterance.rate = rate;
   utterance.volume = 1.0;
   utterance.onend = () => {
     if (_ttsActive && generation === stopGeneration) onEnd?.();
@@ -222,14 +211,14 @@ function dropAudio(): void {
 }
 
 /** The desktop route: the local server's /tts audio, through the one audio player. */
-export function _playViaProxy(text: string, onEnd?: () => void, onError?: SpeechErrorHandler): void {
+export function _playViaProxy(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
   dropAudio();
   const generation = stopGeneration;
   const audio = platform.createAudio(ttsUrl(text));
   _audioEl = audio;
   // load() resets playbackRate to defaultPlaybackRate, so both carry the speed.
-  audio.defaultPlaybackRate = rate();
-  audio.playbackRate = rate();
+  audio.defaultPlaybackRate = rate;
+  audio.playbackRate = rate;
   const live = (): boolean => _audioEl === audio && generation === stopGeneration;
 
   const onCanPlay = (): void => {
@@ -288,94 +277,6 @@ export function _stopAllAudio(): void {
   }
 }
 
-function currentStop(): Stop | undefined {
-  return AppState.activeTour?.stops?.[AppState.activeStopIndex];
-}
-
-function faceOf(stop: Stop | undefined): string {
-  return stop?.avatarState || 'welcoming';
-}
-
-/** Play/pause of the current stop's narrative; a new play always starts from the beginning. */
-export function speakCurrentStop(): void {
-  const tour = AppState.activeTour;
-  const stop = currentStop();
-  if (!tour || !stop) return;
-
-  if (AppState.isPlaying) {
-    _stopAllAudio();
-    AppState.isPlaying = false;
-    stopMouthAnimation();
-    updatePlayerUI();
-    updateAvatar(faceOf(stop));
-    return;
-  }
-
-  _stopAllAudio();
-  AppState.isPlaying = true;
-  updatePlayerUI();
-  startMouthAnimation();
-  if (!IS_NATIVE) publishMediaSession(tour, stop);
-  _playText(
-    stop.narrative,
-    () => {
-      AppState.isPlaying = false;
-      stopMouthAnimation();
-      updatePlayerUI();
-      updateAvatar(faceOf(stop));
-      setMediaPlaybackState('paused');
-      AppState.visitedStops.add(stop.id);
-      const tourNow = AppState.activeTour;
-      const atLast = !tourNow || AppState.activeStopIndex >= tourNow.stops.length - 1;
-      const hint = stop.navigationHint;
-      if (hint && !atLast) {
-        // Pending until then: any later speech or change of stop drops the question.
-        later(() => {
-          if (platform.confirm(HINT_QUESTION)) speakText(hint);
-        }, HINT_QUESTION_DELAY_MS);
-      }
-    },
-    () => {
-      AppState.isPlaying = false;
-      stopMouthAnimation();
-      updatePlayerUI();
-      updateAvatar('welcoming');
-      setMediaPlaybackState('paused');
-    },
-  );
-}
-
-/** Speaks a text that is not a narrative (a navigation hint); the player stays idle. */
-export function speakText(text: string): void {
-  _stopAllAudio();
-  stopMouthAnimation();
-  startMouthAnimation();
-  const done = (): void => {
-    stopMouthAnimation();
-    updateAvatar(faceOf(currentStop()));
-  };
-  _playText(text, done, done);
-}
-
-/** The speed after `speed` in the button's cycle 1 → 1.25 → 1.5 → 0.8 → 1. */
-export function nextSpeed(speed: number): number {
-  if (speed === 1) return 1.25;
-  if (speed === 1.25) return 1.5;
-  if (speed === 1.5) return 0.8;
-  return 1.0;
-}
-
-/** The speed button: next speed, its label, and a restart of a narrative that is playing. */
-export function onSpeedButton(): void {
-  AppState.playbackSpeed = nextSpeed(AppState.playbackSpeed);
-  const button = document.getElementById('btn-speed');
-  if (button) button.textContent = `${AppState.playbackSpeed}x`;
-  if (AppState.isPlaying) {
-    speakCurrentStop();
-    speakCurrentStop();
-  }
-}
-
 /** Asks the synthesiser for its voices now and on every change, so they are loaded in time. */
 export function primeVoices(): void {
   const synth = platform.speechSynthesis();
@@ -425,38 +326,8 @@ export function verifyAudioSystem(): void {
     .finally(() => platform.clearTimeout(timer));
 }
 
-function setMediaPlaybackState(state: MediaSessionPlaybackState): void {
+/** The lock screen's playback state, where the platform has one. */
+export function setMediaPlaybackState(state: MediaSessionPlaybackState): void {
   const session = platform.mediaSession();
   if (session) session.playbackState = state;
-}
-
-/**
- * Lock-screen and headset controls while a narrative plays through the audio player:
- * the stop and tour as metadata, play/pause toggling the narration, and the track buttons
- * moving between stops.
- */
-function publishMediaSession(tour: Tour, stop: Stop): void {
-  const session = platform.mediaSession();
-  if (!session) return;
-  const picture = stop.image ? resolveTourImageUrl(stop.image) : '';
-  const metadata = platform.createMediaMetadata({
-    title: String(stop.name ?? ''),
-    artist: String(tour.title ?? ''),
-    artwork: picture ? [{ src: new URL(picture, document.baseURI).href }] : [],
-  });
-  if (metadata) session.metadata = metadata;
-  session.playbackState = 'playing';
-  const handlers: [MediaSessionAction, () => void][] = [
-    ['play', () => !AppState.isPlaying && speakCurrentStop()],
-    ['pause', () => AppState.isPlaying && speakCurrentStop()],
-    ['nexttrack', nextStop],
-    ['previoustrack', prevStop],
-  ];
-  for (const [action, handler] of handlers) {
-    try {
-      session.setActionHandler(action, handler);
-    } catch {
-      // Platforms that do not know an action reject it; the others still apply.
-    }
-  }
 }

@@ -5,15 +5,27 @@ import { platform } from './platform';
 import { log } from './log';
 import { registerActions, installActionDispatcher } from './actions';
 import { switchScreen, showProximityToast } from './screens';
-import { updateConnectivityStatus } from './connectivity';
 import { openSettings, closeSettings, loadSettings, openDesigner } from './settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
 import { openTourStore, closeTourStore } from '../tours/store';
-import { startTour, loadStop, nextStop, prevStop } from '../player/player';
-import { _playText, speakCurrentStop, verifyAudioSystem, primeVoices, onSpeedButton } from '../player/speech';
+import { loadStop, nextStop, prevStop } from '../player/player';
+import { _playText, _stopAllAudio, verifyAudioSystem, primeVoices } from '../player/speech';
+import { onSpeedButton, speakCurrentStop } from '../player/narration';
 import { finishTour, rateTour, updateTipValue, payAndExit } from '../player/feedback';
-import { applyMapStyle } from '../map/map';
-import { toggleGps, openExternalMap } from '../map/gps';
+import {
+  applyMapStyle,
+  checkProximityToStops,
+  claimMap,
+  initMapForTour,
+  openExternalMap,
+  releaseMap,
+  startGpsTracking,
+  startTour,
+  stopGpsTracking,
+  toggleGps,
+  updateConnectivityStatus,
+  wireController,
+} from '../player/controller';
 import { generateTourWithAI } from '../generation/generate';
 
 /** Makes every page action reachable by name. */
@@ -38,7 +50,7 @@ export function registerPageActions(): void {
     finishTour,
     rateTour,
     updateTipValue,
-    payAndExit,
+    payAndExit: () => payAndExit(stopGpsTracking),
   });
 }
 
@@ -87,8 +99,23 @@ export function initApp(): void {
 
 /** Everything that happens while the app logic loads, before the page is ready. */
 export function bootMainPage(): void {
-  // The state record and the toast are reachable from the page for diagnostics and tests.
-  Object.assign(window, { AppState, showProximityToast });
+  wireController();
+  // The state record, the toast and the app's operations are reachable from the page for
+  // diagnostics and tests.
+  Object.assign(window, {
+    AppState,
+    showProximityToast,
+    loadTours,
+    initMapForTour,
+    startGpsTracking,
+    stopGpsTracking,
+    updateConnectivityStatus,
+    checkProximityToStops,
+    claimMap,
+    releaseMap,
+    _playText,
+    _stopAllAudio,
+  });
   primeVoices();
   registerPageActions();
   installActionDispatcher();

@@ -1,8 +1,8 @@
-// The connectivity indicator of the tour screen's status header.
+// The connectivity indicator of the tour screen's status header, and the reports of
+// online and offline changes. Nothing else: what a change means for the map is decided
+// by whoever listens.
 
-import { AppState } from './state';
 import { platform } from './platform';
-import { initMapForTour } from '../map/map';
 
 /** Gives the status header its active (green) or inactive (red) look and a text. */
 export function setStatusHeader(active: boolean, text: string): void {
@@ -13,9 +13,14 @@ export function setStatusHeader(active: boolean, text: string): void {
   if (label) label.textContent = text;
 }
 
-/** Sets the status header from the online flag and rebuilds the map of the active tour. */
-export function updateConnectivityStatus(): void {
+/** Sets the status header from the online flag; returns the flag. */
+export function showConnectivity(): boolean {
   const online = platform.isOnline();
   setStatusHeader(online, online ? 'Online + GPS listo' : 'Offline (Brújula activa)');
-  if (AppState.activeTour) initMapForTour(AppState.activeTour);
+  return online;
+}
+
+/** Reports every online or offline change with the flag. */
+export function onConnectivityChange(handler: (online: boolean) => void): void {
+  platform.onConnectivityChange(() => handler(platform.isOnline()));
 }

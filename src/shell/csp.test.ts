@@ -14,7 +14,7 @@ describe('cspSource', () => {
     ['', null],
     ['https://{s}/', null],
     ['https://user:pw@example.org/', null],
-    ["https://evil.example; script-src *", null],
+    ['https://evil.example; script-src *', null],
     ['javascript:alert(1)', null],
   ])('%j → %j', (address, expected) => {
     expect(cspSource(address)).toBe(expected);

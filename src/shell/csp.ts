@@ -61,13 +61,13 @@ function sources(addresses: readonly string[]): string[] {
  */
 export function buildContentSecurityPolicy(hosts: CspHosts, header: boolean): string {
   const directives: string[][] = [
-    ["default-src", "'self'"],
-    ["script-src", "'self'"],
-    ["img-src", "'self'", 'data:', ...sources([...hosts.tiles, ...hosts.pictures])],
-    ["connect-src", "'self'", ...sources(hosts.connections)],
-    ["object-src", "'none'"],
-    ["base-uri", "'none'"],
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['img-src', "'self'", 'data:', ...sources([...hosts.tiles, ...hosts.pictures])],
+    ['connect-src', "'self'", ...sources(hosts.connections)],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
   ];
-  if (header) directives.push(["frame-ancestors", "'none'"]);
+  if (header) directives.push(['frame-ancestors', "'none'"]);
   return directives.map((d) => d.join(' ')).join('; ');
 }

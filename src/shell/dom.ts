@@ -13,11 +13,7 @@ export function maybeById<T extends HTMLElement = HTMLElement>(id: string): T | 
 }
 
 /** Creates an element with a class and optional plain text. */
-export function make<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className?: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
+export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   if (className) node.className = className;
   if (text !== undefined) node.textContent = text;

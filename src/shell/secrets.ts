@@ -57,8 +57,7 @@ function secretsDB(): Promise<IDBPDatabase> {
   return dbPromise;
 }
 
-const newMasterKey = (): Promise<CryptoKey> =>
-  crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+const newMasterKey = (): Promise<CryptoKey> => crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
 
 async function masterKey(db: IDBPDatabase): Promise<CryptoKey> {
   const existing = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
@@ -86,11 +85,7 @@ export async function setSecret(name: string, value: string): Promise<void> {
   const db = await secretsDB();
   const iv = crypto.getRandomValues(new Uint8Array(12));
   const seal = (key: CryptoKey): Promise<ArrayBuffer> =>
-    crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      new TextEncoder().encode(value),
-    );
+    crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(name) }, key, new TextEncoder().encode(value));
   let data: ArrayBuffer;
   try {
     data = await seal(await masterKey(db));
@@ -120,11 +115,7 @@ export async function getSecret(name: string): Promise<string | null> {
     if (!record) return null;
     const key = (await db.get(KEY_STORE, MASTER_KEY_ID)) as CryptoKey | undefined;
     if (!key) throw new Error('falta la clave de cifrado');
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(name) },
-      key,
-      record.data,
-    );
+    const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: record.iv, additionalData: new TextEncoder().encode(name) }, key, record.data);
     return new TextDecoder().decode(plain);
   } catch (err) {
     // Never log the value; only that it could not be read.

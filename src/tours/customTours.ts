@@ -24,10 +24,7 @@ export function appendCustomTour(tour: Tour): void {
       readable = false;
       // Written before the new list, so a refused copy leaves the old text where it was.
       storage.setItem(PREF.customToursUnreadable, raw);
-      log.warn(
-        `Los tours personalizados guardados no se podían leer; se conservan en "${PREF.customToursUnreadable}" y se empieza una lista nueva:`,
-        err,
-      );
+      log.warn(`Los tours personalizados guardados no se podían leer; se conservan en "${PREF.customToursUnreadable}" y se empieza una lista nueva:`, err);
     }
     if (readable) {
       if (!Array.isArray(parsed)) throw new TypeError(`"${PREF.customTours}" no es una lista de tours`);

@@ -11,7 +11,6 @@ export function calculateDistance(lat1: number, lon1: number, lat2: number, lon2
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
-
 /** The distance badge for a distance in metres (halves round up), or for no fix at all. */
 export function distanceBadgeText(meters: number | null): string {
   if (meters === null || !Number.isFinite(meters)) return '🧭 GPS inactivo';

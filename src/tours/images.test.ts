@@ -14,18 +14,15 @@ describe('pictureCss', () => {
     );
   });
 
-  it.each([
-    'https://elsewhere.example/foto.png',
-    './tour-rome.jpg',
-    './tour-rome.png?v=2',
-    'data:image/png;base64,AAAA',
-  ])('leaves %s as a plain url()', (resolved) => {
-    expect(pictureCss(resolved, BASE)).toBe(`url("${resolved}")`);
-  });
+  it.each(['https://elsewhere.example/foto.png', './tour-rome.jpg', './tour-rome.png?v=2', 'data:image/png;base64,AAAA'])(
+    'leaves %s as a plain url()',
+    (resolved) => {
+      expect(pictureCss(resolved, BASE)).toBe(`url("${resolved}")`);
+    },
+  );
 
   it('keeps quotes in a shipped name from closing the url() strings', () => {
     expect(pictureCss('./a"b.png', BASE)).not.toMatch(/url\("[^"]*"[^ )]/);
     expect(pictureCss('./a"b.png', BASE)).toContain('url("./a%22b.avif")');
   });
 });
-

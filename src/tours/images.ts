@@ -37,11 +37,7 @@ export function contentHostName(base: string = CONTENT_BASE_URL): string {
 }
 
 /** Turns a picture reference into the address to load; '' for an empty reference. */
-export function resolveTourImageUrl(
-  url: string | undefined | null,
-  local: boolean = isLocalApp(),
-  base: string = CONTENT_BASE_URL,
-): string {
+export function resolveTourImageUrl(url: string | undefined | null, local: boolean = isLocalApp(), base: string = CONTENT_BASE_URL): string {
   if (!url) return '';
   const host = contentHostName(base);
   if (host && url.includes(`${host}/`)) {

@@ -1,18 +1,16 @@
-// The tour library: built-in, downloaded and custom tours merged into AppState.tours,
-// and the welcome list drawn from it.
+// The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
+// in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
 
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
-import { cssUrl, make } from '../shell/dom';
+import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
-import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
 import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
-import { capitalize, resolveTourImageUrl } from './images';
 import { backgroundUpdateCheck, openTourStore } from './store';
-import { startTour } from '../player/player';
+import { renderTourCards } from './libraryView';
 import type { Tour } from './types';
 
 /** The shipped list, loaded by its own script before start-up; empty when missing. */
@@ -35,8 +33,12 @@ export function readCustomTours(): Tour[] | null {
   }
 }
 
-/** Rebuilds AppState.tours and the welcome list, then starts the background update check. */
-export async function loadTours(): Promise<void> {
+/**
+ * The playable tours in display order: kept downloads (marked `_isDownloaded`), the
+ * remaining built-in tours, then custom tours (marked `isCustom`). Downloads that a newer
+ * built-in namesake replaces are removed from the database in the background.
+ */
+export async function loadLibrary(): Promise<Tour[]> {
   const builtin = builtinTours();
   let downloaded: Tour[] = [];
   try {
@@ -56,88 +58,28 @@ export async function loadTours(): Promise<void> {
   tours.forEach((t) => {
     if (custom.includes(t)) t.isCustom = true;
   });
-  AppState.tours = tours;
+  return tours;
+}
+
+/** Rebuilds AppState.tours and the welcome list, then starts the background update check. */
+export async function loadTours(): Promise<void> {
+  AppState.tours = await loadLibrary();
   renderToursList();
   if (platform.isOnline()) backgroundUpdateCheck();
 }
 
-const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪' };
-
-function coverOf(tour: Tour): string {
-  const ref = tour.image || tour.stops?.[0]?.image || '';
-  return resolveTourImageUrl(ref) || DEFAULT_TOUR_IMAGE;
-}
-
-function tourCard(tour: Tour): HTMLElement {
-  const card = make('article', 'tour-card');
-  card.tabIndex = -1;
-  const tone = tour.tone ? tour.tone : 'historico';
-  const cover = make('div', 'tour-card-cover');
-  cover.style.backgroundImage = `linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%), ${cssUrl(coverOf(tour))}`;
-  card.append(cover);
-
-  const top = make('div', 'tour-card-top');
-  const tag = make('span', `tone-tag tone-${TONE_ICONS[tone] ? tone : 'neutral'}`);
-  tag.textContent = `${TONE_ICONS[tone] ?? '🏛️'} ${capitalize(tone)}`;
-  top.append(tag);
-  if (tour._isDownloaded) {
-    const mark = make('span', 'installed-mark', '✓');
-    mark.title = 'Instalado';
-    mark.setAttribute('aria-label', 'Instalado');
-    top.append(mark);
-  }
-  if (tour.isCustom || tour._isDownloaded) {
-    const del = make('button', 'delete-btn', '🗑️');
-    del.type = 'button';
-    const label = tour.isCustom ? 'Eliminar tour personalizado' : 'Eliminar tour del dispositivo';
-    del.title = label;
-    del.setAttribute('aria-label', label);
-    del.addEventListener('click', (event) => {
-      if (tour.isCustom) deleteCustomTour(tour.id, event);
-      else void confirmDeleteDownloaded(tour.id, event);
-    });
-    top.append(del);
-  }
-  card.append(top);
-
-  const body = make('div', 'tour-card-body');
-  body.append(make('h3', 'tour-card-title', tour.title ?? ''));
-  if (tour.description) body.append(make('p', 'tour-card-desc', tour.description));
-  const facts = make('div', 'tour-card-facts');
-  facts.append(
-    make('span', 'fact', `📍 ${tour.city ?? ''}`),
-    make('span', 'fact', `⏱️ ${tour.duration || 'N/A'}`),
-    make('span', 'fact', `🚶 ${tour.distance || 'N/A'}`),
-  );
-  body.append(facts);
-  const start = make('button', 'start-btn');
-  start.type = 'button';
-  start.append(make('span', 'start-icon', '▶'), document.createTextNode(' INICIAR TOUR'));
-  body.append(start);
-  card.append(body);
-
-  card.addEventListener('click', () => startTour(tour));
-  return card;
-}
-
-/** Empties and rebuilds the welcome list from AppState.tours. */
+/** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */
 export function renderToursList(): void {
   const container = document.getElementById('tours-container');
   if (!container) return;
-  container.replaceChildren();
-  if (AppState.tours.length === 0) {
-    const empty = make('div', 'tours-empty');
-    empty.append(make('p', '', 'No hay tours instalados todavía.'));
-    const btn = make('button', 'store-open-btn', '🏪 Abrir Tour Store');
-    btn.type = 'button';
-    btn.addEventListener('click', () => openTourStore());
-    empty.append(btn);
-    container.append(empty);
-    return;
-  }
-  const fragment = document.createDocumentFragment();
-  AppState.tours.forEach((tour) => fragment.append(tourCard(tour)));
-  container.append(fragment);
+  renderTourCards(container, AppState.tours, {
+    onStart: (tour) => getAction('startTour')?.(tour as never),
+    onDelete: (tour, event) => {
+      if (tour.isCustom) deleteCustomTour(tour.id, event);
+      else void confirmDeleteDownloaded(tour.id, event);
+    },
+    onOpenStore: () => openTourStore(),
+  });
 }
 
 /** Asks, then removes every custom tour with that id and reloads the library. */

@@ -99,11 +99,7 @@ describe('mergeLibrary', () => {
       ['x', 1, false],
     ];
     for (const [builtinV, downloadV, dropped] of cases) {
-      const { tours, stale } = mergeLibrary(
-        [t('a', { version: builtinV as string })],
-        [t('a', { version: downloadV as string, _isDownloaded: true })],
-        [],
-      );
+      const { tours, stale } = mergeLibrary([t('a', { version: builtinV as string })], [t('a', { version: downloadV as string, _isDownloaded: true })], []);
       expect(stale.length === 1, `${String(builtinV)} vs ${String(downloadV)}`).toBe(dropped);
       expect(tours).toHaveLength(1);
       expect(tours[0]?._isDownloaded === true).toBe(!dropped);

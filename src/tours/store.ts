@@ -1,7 +1,7 @@
 // The tour store's catalogue reads and update detection, used in the background by the
 // library load. The store screen itself opens from here.
 
-import type { Catalog, CatalogEntry } from '../shell/state';
+import type { Catalog, CatalogEntry } from './catalog';
 import { platform } from '../shell/platform';
 import { switchScreen } from '../shell/screens';
 import { CATALOG_URL, CONTENT_BASE_URL, LOCAL_CONTENT_PATH } from '../shell/settings';

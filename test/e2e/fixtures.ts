@@ -6,10 +6,7 @@ import { test as base, expect, type BrowserContext, type Page, type Route } from
 export { expect };
 
 /** A 1×1 dark PNG that answers every tile request. */
-export const TILE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-);
+export const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 
 export const TILE_HOSTS = /^https:\/\/([a-d]\.basemaps\.cartocdn\.com|server\.arcgisonline\.com|[a-c]\.tile\.openstreetmap\.org)\//;
 
@@ -89,13 +86,8 @@ export interface AppOptions {
 /** Opens the app with the given seeds and waits until the welcome list is drawn. */
 export async function openApp(page: Page, options: AppOptions = {}): Promise<void> {
   if (options.builtinTours !== undefined) {
-    const body =
-      options.builtinTours === null
-        ? '/* no built-in list */'
-        : `window.DEFAULT_TOURS = ${JSON.stringify(options.builtinTours)};`;
-    await page.route('**/default-tours.js', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/javascript', body }),
-    );
+    const body = options.builtinTours === null ? '/* no built-in list */' : `window.DEFAULT_TOURS = ${JSON.stringify(options.builtinTours)};`;
+    await page.route('**/default-tours.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body }));
   }
   if (options.storage) {
     await page.addInitScript((entries: Record<string, string>) => {

@@ -18,10 +18,7 @@ interface GeminiCall {
 }
 
 /** Answers generateContent with the given status and body (held until `release` when given). */
-async function gemini(
-  context: BrowserContext,
-  answer: { status?: number; body: unknown; release?: Promise<void> },
-): Promise<GeminiCall[]> {
+async function gemini(context: BrowserContext, answer: { status?: number; body: unknown; release?: Promise<void> }): Promise<GeminiCall[]> {
   const calls: GeminiCall[] = [];
   await context.route(GEMINI, async (route) => {
     const request = route.request();

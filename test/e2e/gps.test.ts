@@ -68,13 +68,22 @@ interface StateView {
 }
 const state = (page: Page): Promise<StateView> =>
   page.evaluate(() => {
-    const s = (window as unknown as { AppState: { activeStopIndex: number; isPlaying: boolean; visitedStops: Set<number>; gpsActive: boolean; gpsWatchId: number | null } }).AppState;
+    const s = (
+      window as unknown as {
+        AppState: { activeStopIndex: number; isPlaying: boolean; visitedStops: Set<number>; gpsActive: boolean; gpsWatchId: number | null };
+      }
+    ).AppState;
     return { index: s.activeStopIndex, isPlaying: s.isPlaying, visited: [...s.visitedStops], gpsActive: s.gpsActive, gpsWatchId: s.gpsWatchId };
   });
 
 /** The narratives handed to the speech bridge (not the start-up sentence). */
 const spoken = async (page: Page): Promise<string[]> =>
-  page.evaluate(() => (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls.filter((c) => c[0] === 'speak').map((c) => String(c[1])).filter((t) => t.startsWith('Narración')));
+  page.evaluate(() =>
+    (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls
+      .filter((c) => c[0] === 'speak')
+      .map((c) => String(c[1]))
+      .filter((t) => t.startsWith('Narración')),
+  );
 
 async function startTour(page: Page, title: string): Promise<void> {
   await page.locator('.tour-card-title', { hasText: title }).click();
@@ -92,6 +101,8 @@ async function openWithGps(page: Page, context: BrowserContext, tours: Json[]): 
   await record(page);
   await page.clock.install();
   await openApp(page, { builtinTours: tours, native: {} });
+  // The start-up sentence (2 s after load) is spoken now, never in the middle of a test's exchange with the bridge.
+  await page.clock.runFor(2000);
 }
 
 const toast = (page: Page) => page.locator('#proximity-toast');
@@ -263,8 +274,16 @@ test.describe('tracking', () => {
 });
 
 for (const device of [
-  { name: 'an iPhone', userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1', link: 'https://maps.apple.com/?daddr=40.4168,-3.7028&dirflg=w' },
-  { name: 'any other device', userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36', link: 'https://www.google.com/maps/dir/?api=1&destination=40.4168,-3.7028&travelmode=walking' },
+  {
+    name: 'an iPhone',
+    userAgent: 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+    link: 'https://maps.apple.com/?daddr=40.4168,-3.7028&dirflg=w',
+  },
+  {
+    name: 'any other device',
+    userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+    link: 'https://www.google.com/maps/dir/?api=1&destination=40.4168,-3.7028&travelmode=walking',
+  },
 ]) {
   test.describe(`walking directions on ${device.name}`, () => {
     test.use({ userAgent: device.userAgent });

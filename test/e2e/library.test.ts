@@ -129,10 +129,24 @@ test('cards show tone tags, facts with N/A, covers and tour texts as plain text'
   await expect(cards.nth(3).locator('.tour-card-desc')).toHaveCount(0);
   await expect(cards.nth(3).locator('.fact')).toHaveText(['📍 Toledo', '⏱️ N/A', '🚶 N/A']);
   await expect(cards.nth(0).getByRole('button', { name: /INICIAR TOUR/ })).toBeVisible();
-  const cover = (i: number) => cards.nth(i).locator('.tour-card-cover').evaluate((el) => getComputedStyle(el).backgroundImage);
+  const cover = (i: number) =>
+    cards
+      .nth(i)
+      .locator('.tour-card-cover')
+      .evaluate((el) => getComputedStyle(el).backgroundImage);
   expect(await cover(0)).toContain('/tour-rome.png');
   expect(await cover(2)).toMatch(/127\.0\.0\.1:\d+\/tour-syros\.png/);
   expect(await cover(3)).toContain('contenido.zelvano.app/imagenes/tour-default.png');
+});
+
+test('the welcome covers load as AVIF, never as the PNG they are named by', async ({ page }) => {
+  const pictures: string[] = [];
+  page.on('request', (r) => {
+    if (/\/tour-[a-z-]+\.(png|webp|avif)/.test(r.url())) pictures.push(r.url().replace(/^.*\//, ''));
+  });
+  await openApp(page);
+  await expect.poll(() => pictures.length).toBeGreaterThanOrEqual(5);
+  expect(pictures.every((name) => name.endsWith('.avif'))).toBe(true);
 });
 
 test('deleting a custom tour asks first; cancel keeps it and does not start it, accept removes every copy', async ({ page }) => {

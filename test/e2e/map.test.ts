@@ -22,7 +22,10 @@ interface MapView {
 /** What the map globals hold now, as plain data. */
 function mapView(page: Page): Promise<MapView> {
   return page.evaluate(() => {
-    interface LL { lat: number; lng: number }
+    interface LL {
+      lat: number;
+      lng: number;
+    }
     const g = (window as unknown as { zelvanoMap: any }).zelvanoMap; // any: Leaflet objects inspected from the page
     const map = g.map;
     const line = g.routePolyline;
@@ -35,7 +38,13 @@ function mapView(page: Page): Promise<MapView> {
       markers: g.stopMarkers.map((m: { getElement(): HTMLElement } | null) => (m ? m.getElement().textContent : null)),
       current: Array.from(document.querySelectorAll('#map-viewport .stop-badge.current')).map((e) => e.textContent ?? ''),
       line: line
-        ? { points: line.getLatLngs().map(plain), opacity: line.options.opacity, dashArray: line.options.dashArray, color: line.options.color, weight: line.options.weight }
+        ? {
+            points: line.getLatLngs().map(plain),
+            opacity: line.options.opacity,
+            dashArray: line.options.dashArray,
+            color: line.options.color,
+            weight: line.options.weight,
+          }
         : null,
       fitted: (() => {
         if (!map || !line) return false;
@@ -113,7 +122,6 @@ test.describe('markers', () => {
   });
 });
 
-
 const CARTO = 'https://{s}.basemaps.cartocdn.com/';
 const DARK = [`${CARTO}dark_nolabels/{z}/{x}/{y}{r}.png`, `${CARTO}dark_only_labels/{z}/{x}/{y}{r}.png`];
 const LIGHT = [`${CARTO}rastertiles/voyager/{z}/{x}/{y}{r}.png`];
@@ -182,7 +190,10 @@ test.describe('tile styles', () => {
   });
 });
 
-test('offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path', async ({ page, context }) => {
+test('offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path', async ({
+  page,
+  context,
+}) => {
   await context.grantPermissions(['geolocation']);
   // About 200 m south of the first stop: no arrival is in play.
   await context.setGeolocation({ latitude: 40.415, longitude: -3.7038 });
@@ -209,7 +220,14 @@ test('offline the band shows its panel while narration and distances go on; onli
   await expect(page.locator('#stop-distance')).toHaveText(/^🧭 \d+\u00a0m$/);
   await page.locator('#btn-play').click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls.filter((c) => c[0] === 'speak').map((c) => c[1])))
+    // (The start-up sentence, 2 s after load, may land here on a slow machine.)
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { __nativeCalls: unknown[][] }).__nativeCalls
+          .filter((c) => c[0] === 'speak' && c[1] !== 'Sistema de audio listo.')
+          .map((c) => c[1]),
+      ),
+    )
     .toEqual(['Narración de la parada 2.']);
 
   await context.setOffline(false);
@@ -220,7 +238,7 @@ test('offline the band shows its panel while narration and distances go on; onli
   expect(view.fitted).toBe(true);
 });
 
-test('the walking path: straight legs, traced legs and the first stop\'s own waypoints', async ({ page }) => {
+test("the walking path: straight legs, traced legs and the first stop's own waypoints", async ({ page }) => {
   const A = { lat: 40.4168, lng: -3.7038 };
   const B = { lat: 40.4178, lng: -3.7028 };
   const C = { lat: 40.4188, lng: -3.7038 };
@@ -235,7 +253,12 @@ test('the walking path: straight legs, traced legs and the first stop\'s own way
     { title: 'Dos paradas rectas', stops: [{ coords: A }, { coords: B }], points: [A, B], opacity: 0.9 },
     {
       title: 'Tramos mezclados',
-      stops: [{ coords: A, routeWaypoints: [w(0)] }, { coords: B, routeWaypoints: [w(1), w(2)] }, { coords: C, hideMarker: true }, { coords: D, routeWaypoints: [] }],
+      stops: [
+        { coords: A, routeWaypoints: [w(0)] },
+        { coords: B, routeWaypoints: [w(1), w(2)] },
+        { coords: C, hideMarker: true },
+        { coords: D, routeWaypoints: [] },
+      ],
       points: [A, w(1), w(2), B, B, C, C, D],
       opacity: 0.9,
     },

@@ -50,7 +50,13 @@ test.describe('stored start point', () => {
     await openApp(page, { builtinTours: [streetTour(5)], storage: startPointStorage(START, 'Mi hotel') });
     await startTour(page, 'Calle de prueba');
     const stops = await activeStops(page);
-    expect(stops.map((s) => [s.id, s.name])).toEqual([[1, 'Mi hotel'], [2, 'E'], [3, 'D'], [4, 'C'], [5, 'B']]);
+    expect(stops.map((s) => [s.id, s.name])).toEqual([
+      [1, 'Mi hotel'],
+      [2, 'E'],
+      [3, 'D'],
+      [4, 'C'],
+      [5, 'B'],
+    ]);
     expect(stops[0]).toMatchObject({ ...START, narrative: 'Narración A.' });
     await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 5');
     await expect(page.locator('#stop-name')).toHaveText('Mi hotel');
@@ -58,15 +64,24 @@ test.describe('stored start point', () => {
     await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 5');
     await expect(page.locator('#narrative-text')).toHaveText('Narración E.');
     // Walking waypoints travel with their stop.
-    expect(await page.evaluate(() => (window as unknown as { AppState: { activeTour: { stops: { routeWaypoints: unknown }[] } } }).AppState.activeTour.stops[1]?.routeWaypoints)).toEqual([{ lat: 40.4, lng: -3.7 + 4 }]);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { AppState: { activeTour: { stops: { routeWaypoints: unknown }[] } } }).AppState.activeTour.stops[1]?.routeWaypoints,
+      ),
+    ).toEqual([{ lat: 40.4, lng: -3.7 + 4 }]);
     // The library's own tour is untouched.
-    expect(await page.evaluate(() => (window as unknown as { AppState: { tours: { stops: { name: string }[] }[] } }).AppState.tours[0]?.stops.map((s) => s.name))).toEqual(['A', 'B', 'C', 'D', 'E']);
+    expect(
+      await page.evaluate(() => (window as unknown as { AppState: { tours: { stops: { name: string }[] }[] } }).AppState.tours[0]?.stops.map((s) => s.name)),
+    ).toEqual(['A', 'B', 'C', 'D', 'E']);
   });
 
   test('a 2-stop tour takes the start point but keeps its order and stored ids', async ({ page }) => {
     await openApp(page, { builtinTours: [streetTour(2, [4, 9])], storage: startPointStorage(START, 'Mi hotel') });
     await startTour(page, 'Calle de prueba');
-    expect((await activeStops(page)).map((s) => [s.id, s.name, s.lng])).toEqual([[4, 'Mi hotel', START.lng], [9, 'B', -3.7038 + 0.001]]);
+    expect((await activeStops(page)).map((s) => [s.id, s.name, s.lng])).toEqual([
+      [4, 'Mi hotel', START.lng],
+      [9, 'B', -3.7038 + 0.001],
+    ]);
     await expect(page.locator('#stop-number')).toHaveText('Parada 4 de 2');
     await page.locator('#btn-next-stop').click();
     await expect(page.locator('#stop-number')).toHaveText('Parada 9 de 2');
@@ -85,7 +100,13 @@ test.describe('stored start point', () => {
       await openApp(page, { builtinTours: [streetTour(5)], storage });
       await startTour(page, 'Calle de prueba');
       const stops = await activeStops(page);
-      expect(stops.map((s) => [s.id, s.name])).toEqual([[1, 'A'], [2, 'B'], [3, 'C'], [4, 'D'], [5, 'E']]);
+      expect(stops.map((s) => [s.id, s.name])).toEqual([
+        [1, 'A'],
+        [2, 'B'],
+        [3, 'C'],
+        [4, 'D'],
+        [5, 'E'],
+      ]);
       expect(stops[0]).toMatchObject({ lat: 40.4168, lng: -3.7038 });
       const found = warnings.filter((w) => w.startsWith('No se pudo aplicar el punto de partida personalizado:'));
       expect(found).toHaveLength(warns ? 1 : 0);
@@ -111,7 +132,11 @@ test.describe('the stop panel and stepping', () => {
     await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 3');
     await expect(page.locator('#navigation-text')).toHaveText('Camina hacia la parada 2.');
     await expect(page.locator('#stop-distance')).toHaveText('🧭 GPS inactivo');
-    expect(await page.locator('#stop-image').evaluate((el: HTMLElement) => [el.hidden, el.style.backgroundImage])).toEqual([false, 'url("./tour-rome.png")']);
+    expect(await page.locator('#stop-image').evaluate((el: HTMLElement) => [el.hidden, el.style.backgroundImage])).toEqual([
+      false,
+      // The shipped PNG offers its lighter siblings first; the PNG stays the fallback.
+      'image-set(url("./tour-rome.avif") 1x type("image/avif"), url("./tour-rome.webp") 1x type("image/webp"), url("./tour-rome.png") 1x type("image/png"))',
+    ]);
     await expect(prev).toBeDisabled();
     await expect(prev).toHaveCSS('opacity', '0.25');
     await expect(next).toBeEnabled();

@@ -15,7 +15,10 @@ async function everythingStored(page: Page): Promise<string> {
     const decode = (v: unknown): string => {
       if (v instanceof ArrayBuffer) return new TextDecoder('latin1').decode(v);
       if (ArrayBuffer.isView(v)) return new TextDecoder('latin1').decode(v as Uint8Array);
-      if (v && typeof v === 'object') return Object.values(v as Record<string, unknown>).map(decode).join('|');
+      if (v && typeof v === 'object')
+        return Object.values(v as Record<string, unknown>)
+          .map(decode)
+          .join('|');
       return String(v);
     };
     for (const info of await indexedDB.databases()) {
@@ -252,7 +255,9 @@ test('the next tour started after a successful lookup begins at the start point'
   await expect.poll(() => page.evaluate(() => localStorage.getItem('custom_start_point_coords'))).toBe('{"lat":40.4155,"lng":-3.7074}');
   await page.locator('.tour-card').first().click();
   await expect(page.locator('#stop-name')).toHaveText('Plaza Mayor');
-  const first = await page.evaluate(() => (window as unknown as { AppState: { activeTour: { stops: { coords: unknown }[] } } }).AppState.activeTour.stops[0]?.coords);
+  const first = await page.evaluate(
+    () => (window as unknown as { AppState: { activeTour: { stops: { coords: unknown }[] } } }).AppState.activeTour.stops[0]?.coords,
+  );
   expect(first).toEqual({ lat: 40.4155, lng: -3.7074 });
 });
 

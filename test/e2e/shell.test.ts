@@ -104,7 +104,10 @@ test('a thrown error and an unhandled rejection each add one overlay with their 
 });
 
 test('a second toast replaces the first and hides four seconds after it was shown', async ({ page }) => {
-  await page.clock.install();
+  // A still clock: on a slow machine real time would otherwise run out the 4 s between steps.
+  const t0 = new Date('2025-05-01T10:00:00Z');
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(t0);
   await openApp(page);
   const toast = page.locator('#proximity-toast');
   const show = (m: string) => page.evaluate((msg) => (window as unknown as { showProximityToast: (x: string) => void }).showProximityToast(msg), m);

@@ -372,7 +372,7 @@ async function installFakeSynth(page: Page): Promise<void> {
       pause: () => undefined,
       resume: () => undefined,
       addEventListener: (type: string, fn: (e: Event) => void) => type === 'voiceschanged' && listeners.add(fn),
-      removeEventListener: (type: string, fn: (e: Event) => void) => listeners.delete(fn),
+      removeEventListener: (_type: string, fn: (e: Event) => void) => listeners.delete(fn),
       dispatchEvent: () => true,
     };
     class FakeUtterance {

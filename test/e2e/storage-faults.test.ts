@@ -66,10 +66,7 @@ for (const broken of brokenKeys) {
       )
       .toBe(1);
     await page.evaluate(async (kind) => {
-      const value =
-        kind === 'not-a-key'
-          ? 'no soy una clave'
-          : await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
+      const value = kind === 'not-a-key' ? 'no soy una clave' : await crypto.subtle.generateKey({ name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
       await new Promise<void>((resolve) => {
         const r = indexedDB.open('zelvano_secrets');
         r.onsuccess = () => {

@@ -11,9 +11,7 @@ const { readBuiltinTours } = (await import('../../../scripts/build-tours.mjs' as
 const tours = readBuiltinTours();
 const allStops = tours.flatMap((t) => t.stops ?? []);
 // File names of the pictures in public/, listed without loading them.
-const shippedPictures = new Set(
-  Object.keys(import.meta.glob('/public/*.png')).map((path) => path.split('/').pop()),
-);
+const shippedPictures = new Set(Object.keys(import.meta.glob('/public/*.png')).map((path) => path.split('/').pop()));
 
 const SYROS_PICTURE = 'https://contenido.zelvano.app/imagenes/tour-syros.png';
 
@@ -154,10 +152,14 @@ const isPosition = (c: unknown): boolean => {
   if (typeof c !== 'object' || c === null) return false;
   const { lat, lng } = c as Record<string, unknown>;
   return (
-    typeof lat === 'number' && typeof lng === 'number' &&
-    Number.isFinite(lat) && Number.isFinite(lng) &&
-    Math.abs(lat) <= 90 && Math.abs(lng) <= 180 &&
-    hasAtMostSevenDecimals(lat) && hasAtMostSevenDecimals(lng) &&
+    typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180 &&
+    hasAtMostSevenDecimals(lat) &&
+    hasAtMostSevenDecimals(lng) &&
     Object.keys(c).length === 2
   );
 };
@@ -175,9 +177,7 @@ describe('the built-in list', () => {
       distance: t.distance,
       stops: t.stops?.length,
     }));
-    expect(seen).toEqual(
-      EXPECTED.map(({ id, title, city, tone, duration, distance, stops }) => ({ id, title, city, tone, duration, distance, stops })),
-    );
+    expect(seen).toEqual(EXPECTED.map(({ id, title, city, tone, duration, distance, stops }) => ({ id, title, city, tone, duration, distance, stops })));
   });
 
   it('has 69 stops, 43 of them narrating and 44 carrying routeWaypoints', () => {

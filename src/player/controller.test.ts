@@ -1,0 +1,111 @@
+// @vitest-environment happy-dom
+import indexHtml from '../../index.html?raw';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppState, createAppState } from '../shell/state';
+import { platform } from '../shell/platform';
+import type { Stop, Tour } from '../tours/types';
+import { loadStop } from './player';
+import { tourSession as session } from './session';
+import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wireController } from './controller';
+
+const calls: string[] = [];
+vi.mock('../map/map', () => ({
+  MAP_STYLE_KEY: 'settings_map_style',
+  createTourMap: () => ({
+    globals: {},
+    show: (tour: Tour, index: number) => calls.push(`show:${tour.stops.length}@${index}`),
+    select: (index: number) => calls.push(`select:${index}`),
+    rebuild: () => calls.push('rebuild'),
+    setUserPosition: () => undefined,
+    ownerLayer: (owner: string) => ({ owner }),
+    dropOwnerLayer: (owner: string) => calls.push(`drop:${owner}`),
+  }),
+}));
+vi.mock('../map/tracking', () => ({
+  startTracking: () => calls.push('gps'),
+  stopTracking: () => undefined,
+  arrivalFor: () => null,
+}));
+
+const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
+
+/** A stop at a grid position (x, y) in units of 0.001°. */
+const at = (name: string, x: number, y = 0, extra: Partial<Stop> = {}): Stop => ({
+  id: 0,
+  name,
+  coords: { lat: 40 + y * 0.001, lng: -3 + x * 0.001 },
+  narrative: `Narración ${name}`,
+  ...extra,
+});
+
+const tourOf = (stops: Stop[]): Tour => ({ id: 't', title: 'Tour', city: 'Madrid', stops });
+
+beforeEach(() => {
+  document.body.innerHTML = body;
+  Object.assign(AppState, createAppState());
+  session.clear();
+  localStorage.clear();
+  platform.geolocation = () => ({}) as Geolocation;
+  wireController();
+  calls.length = 0;
+});
+
+describe('startTour', () => {
+  it('plays a private deep copy: the library tour keeps its stops, waypoints and names', () => {
+    const library = tourOf([at('a', 0, 0, { id: 1, routeWaypoints: [{ lat: 1, lng: 1 }] }), at('b', 1, 0, { id: 2 })]);
+    localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat: 41, lng: 2 }));
+    localStorage.setItem('custom_start_point_name', 'Hotel');
+    startTour(library);
+    const active = session.activeTour as Tour;
+    expect(active.stops[0]?.name).toBe('Hotel');
+    active.stops[0]?.routeWaypoints?.push({ lat: 9, lng: 9 });
+    expect(library.stops[0]).toMatchObject({ name: 'a', coords: { lat: 40, lng: -3 }, routeWaypoints: [{ lat: 1, lng: 1 }] });
+  });
+
+  it('starts afresh every time: first stop, empty visited set; then the map, then tracking', () => {
+    const tour = tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]);
+    startTour(tour);
+    loadStop(1);
+    session.markVisited(1);
+    calls.length = 0;
+    startTour(tour);
+    expect(session.activeStopIndex).toBe(0);
+    expect(session.visitedStops.size).toBe(0);
+    expect(document.getElementById('stop-name')?.textContent).toBe('a');
+    // The new map is drawn with its first stop current; nothing selects on the old one.
+    expect(calls).toEqual(['show:2@0', 'gps']);
+    expect(document.getElementById('screen-tour-active')?.classList.contains('active')).toBe(true);
+  });
+
+  it('a tour without stops shows its title and nothing of the previous tour', () => {
+    startTour(tourOf([at('vieja', 0, 0, { id: 1, navigationHint: 'Sigue' })]));
+    session.setPlaying(true, 'welcoming');
+    startTour({ ...tourOf([]), title: 'Vacío' });
+    expect(document.getElementById('active-tour-title')?.textContent).toBe('Vacío');
+    for (const id of ['stop-number', 'stop-name', 'narrative-text', 'navigation-text']) {
+      expect(document.getElementById(id)?.textContent).toBe('');
+    }
+    expect(session.isPlaying).toBe(false);
+    expect((document.getElementById('btn-finish') as HTMLButtonElement).hidden).toBe(true);
+    expect((document.getElementById('btn-next-stop') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the map owner', () => {
+  it('while another owner holds the map, connectivity and stop changes never redraw the tour; release does', () => {
+    startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
+    calls.length = 0;
+    claimMap('drawing');
+    expect(mapOwner()).toBe('drawing');
+    updateConnectivityStatus();
+    loadStop(1);
+    expect(calls).toEqual(['rebuild', 'rebuild']);
+    releaseMap('other');
+    expect(mapOwner()).toBe('drawing');
+    releaseMap('drawing');
+    expect(mapOwner()).toBe('tour');
+    expect(calls.slice(2)).toEqual(['drop:drawing', 'show:2@1']);
+    loadStop(0);
+    expect(calls.at(-1)).toBe('select:0');
+  });
+});

@@ -1,0 +1,227 @@
+// The controller of the tour screen: it wires the leaves (map, position tracking,
+// connectivity) to the tour session and the player, and records who owns the map.
+// Drawing mode takes the map with `claimMap('drawing', …)`, draws in the layer group it
+// gets back and ends with `releaseMap('drawing')`; while it holds the map, connectivity
+// changes rebuild an empty map with its layers and nothing redraws the tour.
+
+import type { LayerGroup, Map as LeafletMap } from 'leaflet';
+import { AppState } from '../shell/state';
+import { platform } from '../shell/platform';
+import { log } from '../shell/log';
+import { PREF } from '../shell/prefs';
+import { showProximityToast, switchScreen } from '../shell/screens';
+import { onConnectivityChange, setStatusHeader, showConnectivity } from '../shell/connectivity';
+import { calculateDistance } from '../tours/distance';
+import { externalMapUrl } from '../tours/mapsLinks';
+import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
+import type { Tour } from '../tours/types';
+import { MAP_STYLE_KEY, createTourMap, type TourMap } from '../map/map';
+import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
+import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance } from './player';
+import { speakCurrentStop } from './narration';
+import { tourSession as session } from './session';
+
+export const TOUR_OWNER = 'tour';
+const VIBRATION: number[] = [200, 100, 200];
+
+export interface MapOwnerHooks {
+  /** Called with every widget map built while the owner holds it (to re-attach handlers). */
+  onBuild?: (map: LeafletMap) => void;
+}
+
+let tourMap: TourMap | null = null;
+let owner = TOUR_OWNER;
+let ownerHooks: MapOwnerHooks = {};
+let signalLost = false;
+
+/** The tour screen's map, made on first use in the map band. */
+function theMap(): TourMap {
+  if (!tourMap) {
+    const band = document.getElementById('map-viewport');
+    if (!band) throw new Error('Falta el elemento #map-viewport');
+    tourMap = createTourMap(band, {
+      onStopTap: (index) => {
+        if (owner === TOUR_OWNER) loadStop(index);
+      },
+      onBuild: (map) => ownerHooks.onBuild?.(map),
+    });
+    // Reachable from the page for diagnostics (and browser tests), like AppState.
+    Object.assign(window, { zelvanoMap: tourMap.globals });
+  }
+  return tourMap;
+}
+
+/** Who draws on the map now: the tour, or another owner such as drawing mode. */
+export function mapOwner(): string {
+  return owner;
+}
+
+/** Gives the map to `name`: the tour leaves it, and the owner's layer group is returned. */
+export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
+  const map = theMap();
+  owner = name;
+  ownerHooks = hooks;
+  map.rebuild();
+  return map.ownerLayer(name);
+}
+
+/** Ends `name`'s hold of the map: its layers go and the tour is drawn again. */
+export function releaseMap(name: string): void {
+  if (owner !== name) return;
+  const map = theMap();
+  map.dropOwnerLayer(name);
+  owner = TOUR_OWNER;
+  ownerHooks = {};
+  redrawForOwner();
+}
+
+/** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
+function redrawForOwner(): void {
+  if (owner === TOUR_OWNER) {
+    if (session.activeTour) theMap().show(session.activeTour, session.activeStopIndex);
+  } else {
+    theMap().rebuild();
+  }
+}
+
+/** Discards the map and builds one for the tour (or shows the offline panel). */
+export function initMapForTour(tour: Tour): void {
+  if (owner !== TOUR_OWNER) return;
+  theMap().show(tour, session.activeStopIndex);
+}
+
+/** Moves the copy's first stop to the stored start point and re-orders the rest from it. */
+function applyStoredStartPoint(tour: Tour): void {
+  try {
+    const storage = platform.storage();
+    const rawCoords = storage.getItem(PREF.startPointCoords);
+    const name = storage.getItem(PREF.startPointName);
+    const first = tour.stops?.[0];
+    if (!rawCoords || !name || !first) return;
+    first.coords = parseStoredCoords(rawCoords);
+    first.name = name;
+    if (tour.stops.length > 2) tour.stops = orderStopsNearestNeighbour(tour.stops);
+  } catch (err) {
+    log.warn('No se pudo aplicar el punto de partida personalizado:', err);
+  }
+}
+
+/** Plays a library tour from its first stop, on a private copy. */
+export function startTour(tour: Tour): void {
+  const copy = structuredClone(tour);
+  if (!Array.isArray(copy.stops)) copy.stops = [];
+  applyStoredStartPoint(copy);
+  session.start(copy);
+  switchScreen('screen-tour-active');
+  showActiveTour();
+  initMapForTour(copy);
+  startGpsTracking();
+}
+
+/** Sets the status header from the online flag and rebuilds the map for its owner. */
+export function updateConnectivityStatus(): void {
+  showConnectivity();
+  if (session.activeTour) redrawForOwner();
+}
+
+function announce(message: string): void {
+  session.noteArrival(platform.now());
+  platform.vibrate(VIBRATION);
+  showProximityToast(message);
+}
+
+/** Writes the badge, then applies the arrival rules: the next stop first, then the current one. */
+export function checkProximityToStops(lat: number, lng: number): void {
+  const current = currentStop();
+  if (!session.activeTour || !current) return;
+  showStopDistance(calculateDistance(lat, lng, current.coords.lat, current.coords.lng));
+  const arrival = arrivalFor({ lat, lng }, session, platform.now());
+  if (!arrival) return;
+  session.markVisited(arrival.stop.id);
+  if (arrival.kind === 'advance') {
+    announce(`📍 Has llegado a: ${arrival.stop.name}`);
+    loadStop(arrival.index);
+  } else {
+    announce(`📍 ¡Estás en: ${arrival.stop.name}!`);
+    speakCurrentStop();
+  }
+}
+
+function onFix(fix: PositionFix): void {
+  AppState.userCoords = { lat: fix.lat, lng: fix.lng };
+  // A fix after a lost signal shows that tracking works again.
+  if (signalLost && AppState.gpsActive) {
+    signalLost = false;
+    setStatusHeader(true, 'GPS rastreando...');
+  }
+  theMap().setUserPosition(AppState.userCoords);
+  checkProximityToStops(fix.lat, fix.lng);
+}
+
+function onFixError(): void {
+  signalLost = true;
+  setStatusHeader(false, 'GPS sin señal');
+}
+
+/** Starts the one position watch (never a second). */
+export function startGpsTracking(): void {
+  if (!platform.geolocation()) {
+    platform.alert('Tu dispositivo no soporta geolocalización.');
+    return;
+  }
+  if (AppState.gpsWatchId !== null) return;
+  setStatusHeader(true, 'GPS rastreando...');
+  startTracking({ onFix, onError: onFixError });
+}
+
+/** Stops the watch; the last fix and the visited stops are kept. */
+export function stopGpsTracking(): void {
+  stopTracking();
+  updateConnectivityStatus();
+  tourMap?.setUserPosition(null);
+}
+
+export function toggleGps(): void {
+  if (AppState.gpsActive) stopGpsTracking();
+  else startGpsTracking();
+}
+
+/** Stores the style (any value, even with no map) and restyles the open map. */
+export function applyMapStyle(style: string): void {
+  platform.storage().setItem(MAP_STYLE_KEY, style);
+  theMap().setStyle(style);
+}
+
+/** Opens walking directions to the current stop in an outside maps app. */
+export function openExternalMap(): void {
+  const stop = currentStop();
+  if (!stop) return;
+  platform.openWindow(externalMapUrl(stop.coords.lat, stop.coords.lng, platform.userAgent()));
+}
+
+/** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */
+const SESSION_VIEW: Record<string, () => unknown> = {
+  activeTour: () => session.activeTour,
+  activeStopIndex: () => session.activeStopIndex,
+  visitedStops: () => session.visitedStops,
+  isPlaying: () => session.isPlaying,
+  playbackSpeed: () => session.playbackSpeed,
+  avatarFace: () => session.face,
+  _lastProximityFired: () => session.lastArrivalAt,
+};
+
+let wired = false;
+
+/** Connects the session to the player view and the map, and listens to connectivity (once). */
+export function wireController(): void {
+  if (wired) return;
+  wired = true;
+  bindPlayerView();
+  for (const [name, get] of Object.entries(SESSION_VIEW)) {
+    Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
+  }
+  session.subscribe((change) => {
+    if (change === 'stop' && owner === TOUR_OWNER && currentStop()) theMap().select(session.activeStopIndex);
+  });
+  onConnectivityChange(() => updateConnectivityStatus());
+}

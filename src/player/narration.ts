@@ -1,0 +1,108 @@
+// Narration of the tour being played: the play button's toggle of the current stop's
+// narrative, spoken hints, the speed button, and the lock-screen controls of the
+// desktop route. The session records the playing flag; the speech routes only speak.
+
+import { IS_NATIVE } from '../shell/state';
+import { platform } from '../shell/platform';
+import { resolveTourImageUrl } from '../tours/images';
+import type { Stop, Tour } from '../tours/types';
+import { _playText, _stopAllAudio, later, setMediaPlaybackState } from './speech';
+import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
+import { SPEAKING_FACE, tourSession as session } from './session';
+
+export const HINT_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
+const HINT_QUESTION_DELAY_MS = 800;
+
+/** Play/pause of the current stop's narrative; a new play always starts from the beginning. */
+export function speakCurrentStop(): void {
+  const tour = session.activeTour;
+  const stop = currentStop();
+  if (!tour || !stop) return;
+
+  if (session.isPlaying) {
+    goIdle(faceOf(stop));
+    return;
+  }
+
+  _stopAllAudio();
+  session.setPlaying(true, SPEAKING_FACE);
+  if (!IS_NATIVE) publishMediaSession(tour, stop);
+  _playText(
+    stop.narrative,
+    () => {
+      session.setPlaying(false, faceOf(stop));
+      setMediaPlaybackState('paused');
+      session.markVisited(stop.id);
+      const tourNow = session.activeTour;
+      const atLast = !tourNow || session.activeStopIndex >= tourNow.stops.length - 1;
+      const hint = stop.navigationHint;
+      if (hint && !atLast) {
+        // Pending until then: any later speech or change of stop drops the question.
+        later(() => {
+          if (platform.confirm(HINT_QUESTION)) speakText(hint);
+        }, HINT_QUESTION_DELAY_MS);
+      }
+    },
+    () => {
+      session.setPlaying(false, 'welcoming');
+      setMediaPlaybackState('paused');
+    },
+    session.playbackSpeed,
+  );
+}
+
+/** Speaks a text that is not a narrative (a navigation hint); the player stays idle. */
+export function speakText(text: string): void {
+  _stopAllAudio();
+  session.setFace(SPEAKING_FACE);
+  const done = (): void => session.setFace(faceOf(currentStop()));
+  _playText(text, done, done, session.playbackSpeed);
+}
+
+/** The speed after `speed` in the button's cycle 1 → 1.25 → 1.5 → 0.8 → 1. */
+export function nextSpeed(speed: number): number {
+  if (speed === 1) return 1.25;
+  if (speed === 1.25) return 1.5;
+  if (speed === 1.5) return 0.8;
+  return 1.0;
+}
+
+/** The speed button: next speed, its label, and a restart of a narrative that is playing. */
+export function onSpeedButton(): void {
+  session.setSpeed(nextSpeed(session.playbackSpeed));
+  if (session.isPlaying) {
+    speakCurrentStop();
+    speakCurrentStop();
+  }
+}
+
+/**
+ * Lock-screen and headset controls while a narrative plays through the audio player:
+ * the stop and tour as metadata, play/pause toggling the narration, and the track buttons
+ * moving between stops.
+ */
+function publishMediaSession(tour: Tour, stop: Stop): void {
+  const media = platform.mediaSession();
+  if (!media) return;
+  const picture = stop.image ? resolveTourImageUrl(stop.image) : '';
+  const metadata = platform.createMediaMetadata({
+    title: String(stop.name ?? ''),
+    artist: String(tour.title ?? ''),
+    artwork: picture ? [{ src: new URL(picture, document.baseURI).href }] : [],
+  });
+  if (metadata) media.metadata = metadata;
+  media.playbackState = 'playing';
+  const handlers: [MediaSessionAction, () => void][] = [
+    ['play', () => !session.isPlaying && speakCurrentStop()],
+    ['pause', () => session.isPlaying && speakCurrentStop()],
+    ['nexttrack', nextStop],
+    ['previoustrack', prevStop],
+  ];
+  for (const [action, handler] of handlers) {
+    try {
+      media.setActionHandler(action, handler);
+    } catch {
+      // Platforms that do not know an action reject it; the others still apply.
+    }
+  }
+}

@@ -1,0 +1,26 @@
+// The remote catalogue of the tour store and its rows.
+
+/** One row of the catalogue (only the fields the app reads are named). */
+export interface CatalogEntry {
+  id: string;
+  title: string;
+  city: string;
+  description?: string;
+  duration: string;
+  distance: string;
+  tier?: string;
+  rating?: number;
+  reviews_count?: number;
+  avg_tip?: number;
+  price?: number;
+  thumbnail: string;
+  version?: string | number;
+  size_kb: number;
+  url: string;
+  [extra: string]: unknown;
+}
+
+export interface Catalog {
+  tours?: CatalogEntry[];
+  [extra: string]: unknown;
+}

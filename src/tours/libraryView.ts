@@ -1,0 +1,90 @@
+// The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
+
+import { make } from '../shell/dom';
+import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { capitalize, resolveTourImageUrl, setBackgroundPicture } from './images';
+import type { Tour } from './types';
+
+// Darkens the cover towards the card's text.
+const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%)';
+
+const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪' };
+
+function coverOf(tour: Tour): string {
+  const ref = tour.image || tour.stops?.[0]?.image || '';
+  return resolveTourImageUrl(ref) || DEFAULT_TOUR_IMAGE;
+}
+
+export interface TourCardActions {
+  onStart(tour: Tour): void;
+  onDelete(tour: Tour, event: Event): void;
+  /** The empty list's button. */
+  onOpenStore(): void;
+}
+
+function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
+  const card = make('article', 'tour-card');
+  card.tabIndex = -1;
+  const tone = tour.tone ? tour.tone : 'historico';
+  const cover = make('div', 'tour-card-cover');
+  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE);
+  card.append(cover);
+
+  const top = make('div', 'tour-card-top');
+  const tag = make('span', `tone-tag tone-${TONE_ICONS[tone] ? tone : 'neutral'}`);
+  tag.textContent = `${TONE_ICONS[tone] ?? '🏛️'} ${capitalize(tone)}`;
+  top.append(tag);
+  if (tour._isDownloaded) {
+    const mark = make('span', 'installed-mark', '✓');
+    mark.title = 'Instalado';
+    mark.setAttribute('aria-label', 'Instalado');
+    top.append(mark);
+  }
+  if (tour.isCustom || tour._isDownloaded) {
+    const del = make('button', 'delete-btn', '🗑️');
+    del.type = 'button';
+    const label = tour.isCustom ? 'Eliminar tour personalizado' : 'Eliminar tour del dispositivo';
+    del.title = label;
+    del.setAttribute('aria-label', label);
+    del.addEventListener('click', (event) => actions.onDelete(tour, event));
+    top.append(del);
+  }
+  card.append(top);
+
+  const body = make('div', 'tour-card-body');
+  body.append(make('h3', 'tour-card-title', tour.title ?? ''));
+  if (tour.description) body.append(make('p', 'tour-card-desc', tour.description));
+  const facts = make('div', 'tour-card-facts');
+  facts.append(
+    make('span', 'fact', `📍 ${tour.city ?? ''}`),
+    make('span', 'fact', `⏱️ ${tour.duration || 'N/A'}`),
+    make('span', 'fact', `🚶 ${tour.distance || 'N/A'}`),
+  );
+  body.append(facts);
+  const start = make('button', 'start-btn');
+  start.type = 'button';
+  start.append(make('span', 'start-icon', '▶'), document.createTextNode(' INICIAR TOUR'));
+  body.append(start);
+  card.append(body);
+
+  card.addEventListener('click', () => actions.onStart(tour));
+  return card;
+}
+
+/** Empties the container and draws one card per tour (or the empty list's notice). */
+export function renderTourCards(container: HTMLElement, tours: Tour[], actions: TourCardActions): void {
+  container.replaceChildren();
+  if (tours.length === 0) {
+    const empty = make('div', 'tours-empty');
+    empty.append(make('p', '', 'No hay tours instalados todavía.'));
+    const btn = make('button', 'store-open-btn', '🏪 Abrir Tour Store');
+    btn.type = 'button';
+    btn.addEventListener('click', () => actions.onOpenStore());
+    empty.append(btn);
+    container.append(empty);
+    return;
+  }
+  const fragment = document.createDocumentFragment();
+  tours.forEach((tour) => fragment.append(tourCard(tour, actions)));
+  container.append(fragment);
+}
