@@ -12,7 +12,7 @@ import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './sr
 const root = import.meta.dirname;
 
 /** The app's pages, by the name of their HTML file at the root. Add a page here when it lands. */
-export const PAGES = ['index', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
+export const PAGES = ['index', 'designer', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
 
 /** The build's entries: each page's HTML file, and the service worker. */
 export function pageEntries(pages: string[], dir: string = root): Record<string, string> {

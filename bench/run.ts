@@ -2,14 +2,16 @@
 // Lighthouse on the welcome screen, how fast it starts, plus the speech proxy's first and
 // last byte and throughput. Prints measurements only; never fails a build.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { createZelvanoServer } from '../server/app.ts';
 import { rawGet } from '../server/test-helpers.ts';
 import { runLighthouse } from './lighthouse.ts';
+import { runStoreBench } from './store.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -141,6 +143,38 @@ async function lighthouseFigures(base: string): Promise<void> {
   );
 }
 
+/** The JavaScript one page loads (entry and preloaded chunks), read from its built HTML. */
+function pageScriptBytes(page: string): { files: number; raw: number; gzip: number } | null {
+  let html: string;
+  try {
+    html = readFileSync(join(dist, `${page}.html`), 'utf8');
+  } catch {
+    return null;
+  }
+  const refs = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) refs.add(m[1]!);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) refs.add(m[1]!);
+  let raw = 0;
+  let gzip = 0;
+  for (const ref of refs) {
+    const body = readFileSync(join(dist, ref));
+    raw += body.length;
+    gzip += gzipSync(body, { level: 9 }).length;
+  }
+  return { files: refs.size, raw, gzip };
+}
+
+function pageScripts(): void {
+  console.log('\nJavaScript each page loads (dist/):');
+  for (const page of ['index', 'designer']) {
+    const t = pageScriptBytes(page);
+    if (!t) continue;
+    console.log(
+      `  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
+    );
+  }
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)] ?? NaN;
@@ -185,6 +219,7 @@ async function coldStart(base: string, runs = 7): Promise<void> {
 async function main(): Promise<void> {
   console.log(`Machine: ${machine()}`);
   execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: 'ignore' });
+  pageScripts();
   const server = createZelvanoServer({ distDir: dist, contentDir: join(root, 'content'), log: () => undefined });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const { port } = server.address() as AddressInfo;
@@ -194,6 +229,7 @@ async function main(): Promise<void> {
     await welcomeTransfer(base);
     await lighthouseFigures(base);
     await coldStart(base);
+    await runStoreBench(base);
   } finally {
     await server.shutdown();
   }
