@@ -79,6 +79,8 @@ for (const file of readdirSync(DIST).filter((f) => f.endsWith('.html'))) {
     // The same policy, less what only a header can carry.
     expect(meta).toBe(header.replace("; frame-ancestors 'none'", ''));
     await page.waitForLoadState('networkidle');
+    // A page with a map has drawn its tiles from the tile hosts by now.
+    if ((await page.locator('.leaflet-container').count()) > 0) await expect(page.locator('.leaflet-tile-loaded').first()).toBeAttached();
     expect(await violations()).toEqual([]);
   });
 }
