@@ -31,11 +31,17 @@ export interface TourMapOptions {
   onBuild?: (map: L.Map) => void;
 }
 
+/** Where a map looks: its centre and zoom. */
+export interface MapView {
+  center: L.LatLngExpression;
+  zoom: number;
+}
+
 export interface TourMap {
   /** Discards the map and builds one for the tour, `currentIndex` marked (or shows the offline panel). */
   show(tour: Tour, currentIndex: number): void;
-  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view. */
-  rebuild(): void;
+  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view, else the last one drawn, else `initial`. */
+  rebuild(initial?: MapView): void;
   /** Marks the stop at `index` as current and pans (animated, same zoom) to it. */
   select(index: number): void;
   /** Redraws the tiles of the open map in a style. */
@@ -105,10 +111,13 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
   let shownTour: Tour | null = null;
   let currentIndex = 0;
   let style = '';
+  /** The view of the last map discarded, so an empty map comes back where it was after an offline spell. */
+  let lastView: MapView | null = null;
 
   const fallback = (): HTMLElement | null => element.querySelector<HTMLElement>('.map-fallback');
 
   function discard(): void {
+    if (globals.map) lastView = { center: globals.map.getCenter(), zoom: globals.map.getZoom() };
     globals.map?.remove();
     globals.map = null;
     globals.mapTileLayers = [];
@@ -135,7 +144,7 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
   }
 
   /** A fresh widget map in the stored style with the owners' layers, or null when none can be drawn. */
-  function build(view: { center: L.LatLngExpression; zoom: number } | null): L.Map | null {
+  function build(view: MapView | null): L.Map | null {
     discard();
     const panel = fallback();
     if (panel) panel.hidden = true;
@@ -205,9 +214,9 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       globals.routePolyline = line;
       fitToLine(map, line);
     },
-    rebuild() {
+    rebuild(initial) {
       const old = globals.map;
-      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : null;
+      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : (lastView ?? initial ?? null);
       shownTour = null;
       build(view);
     },

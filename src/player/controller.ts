@@ -2,7 +2,8 @@
 // connectivity) to the tour session and the player, and records who owns the map.
 // Drawing mode takes the map with `claimMap('drawing', …)`, draws in the layer group it
 // gets back and ends with `releaseMap('drawing')`; while it holds the map, connectivity
-// changes rebuild an empty map with its layers and nothing redraws the tour.
+// changes rebuild an empty map with its layers (and the user's position) and nothing
+// redraws the tour.
 
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { AppState } from '../shell/state';
@@ -15,7 +16,7 @@ import { calculateDistance } from '../tours/distance';
 import { externalMapUrl } from '../tours/mapsLinks';
 import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
 import type { Tour } from '../tours/types';
-import { MAP_STYLE_KEY, createTourMap, type TourMap } from '../map/map';
+import { MAP_STYLE_KEY, createTourMap, type MapView, type TourMap } from '../map/map';
 import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
 import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance } from './player';
 import { speakCurrentStop } from './narration';
@@ -27,6 +28,8 @@ const VIBRATION: number[] = [200, 100, 200];
 export interface MapOwnerHooks {
   /** Called with every widget map built while the owner holds it (to re-attach handlers). */
   onBuild?: (map: LeafletMap) => void;
+  /** Where to build the map when none is drawn yet (the tour's own view needs a tour). */
+  startView?: MapView;
 }
 
 let tourMap: TourMap | null = null;
@@ -61,18 +64,28 @@ export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
   const map = theMap();
   owner = name;
   ownerHooks = hooks;
-  map.rebuild();
+  rebuildForOther();
   return map.ownerLayer(name);
 }
 
-/** Ends `name`'s hold of the map: its layers go and the tour is drawn again. */
-export function releaseMap(name: string): void {
+/**
+ * Ends `name`'s hold of the map: its layers go and the tour is drawn again, unless
+ * `redraw` is false (the caller shows a tour of its own next).
+ */
+export function releaseMap(name: string, { redraw = true }: { redraw?: boolean } = {}): void {
   if (owner !== name) return;
   const map = theMap();
   map.dropOwnerLayer(name);
   owner = TOUR_OWNER;
   ownerHooks = {};
-  redrawForOwner();
+  if (redraw) redrawForOwner();
+}
+
+/** An empty map for the other owner; the user's position stays on it while tracking runs. */
+function rebuildForOther(): void {
+  const map = theMap();
+  map.rebuild(ownerHooks.startView);
+  if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
 }
 
 /** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
@@ -80,7 +93,7 @@ function redrawForOwner(): void {
   if (owner === TOUR_OWNER) {
     if (session.activeTour) theMap().show(session.activeTour, session.activeStopIndex);
   } else {
-    theMap().rebuild();
+    rebuildForOther();
   }
 }
 
@@ -121,7 +134,7 @@ export function startTour(tour: Tour): void {
 /** Sets the status header from the online flag and rebuilds the map for its owner. */
 export function updateConnectivityStatus(): void {
   showConnectivity();
-  if (session.activeTour) redrawForOwner();
+  if (session.activeTour || owner !== TOUR_OWNER) redrawForOwner();
 }
 
 function announce(message: string): void {

@@ -27,6 +27,15 @@ import {
   wireController,
 } from '../player/controller';
 import { generateTourWithAI } from '../generation/generate';
+import {
+  clearDrawing,
+  exposeDrawingState,
+  handleMapClickForDrawing,
+  saveDrawnTour,
+  startDrawingTourMode,
+  stopDrawingTourMode,
+  undoLastDrawingPoint,
+} from '../tools/drawing';
 
 /** Makes every page action reachable by name. */
 export function registerPageActions(): void {
@@ -51,6 +60,12 @@ export function registerPageActions(): void {
     rateTour,
     updateTipValue,
     payAndExit: () => payAndExit(stopGpsTracking),
+    startDrawingTourMode,
+    handleMapClickForDrawing,
+    undoLastDrawingPoint,
+    clearDrawing,
+    stopDrawingTourMode,
+    saveDrawnTour,
   });
 }
 
@@ -116,6 +131,7 @@ export function bootMainPage(): void {
     _playText,
     _stopAllAudio,
   });
+  exposeDrawingState();
   primeVoices();
   registerPageActions();
   installActionDispatcher();
