@@ -25,6 +25,16 @@ module.exports = {
       to: { path: '^src/player/' },
     },
     {
+      name: 'designer-page-stays-small',
+      severity: 'error',
+      comment:
+        'The designer page shares settings, tiles, model client, key store and the custom-tour save; it loads no player, library, store or tour map code.',
+      from: { path: '^src/tools/designer/' },
+      to: {
+        path: '^src/(player/|map/map\\.ts$|tours/(library|libraryView|store|catalog|db)\\.ts$|shell/(boot|state|screens|settingsPanel|connectivity)\\.ts$)',
+      },
+    },
+    {
       name: 'no-unresolvable',
       severity: 'error',
       from: {},

@@ -1,14 +1,18 @@
 /// <reference types="vitest/config" />
 // Multi-page build: every page listed below, and the stand-alone service worker emitted
-// as /sw.js. A listed page whose HTML file is missing fails the build.
+// as /sw.js. A listed page whose HTML file is missing fails the build. Every page gets the
+// Content-Security-Policy, and every built text file brotli and gzip siblings for the
+// local server to send.
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+import { writeCompressedSiblings } from './scripts/compress.mjs';
+import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/shell/csp.ts';
 
 const root = import.meta.dirname;
 
 /** The app's pages, by the name of their HTML file at the root. Add a page here when it lands. */
-export const PAGES = ['index', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
+export const PAGES = ['index', 'designer', 'mapa_trazado_manual_experto', 'mapa_trazado_limpio'];
 
 /** The build's entries: each page's HTML file, and the service worker. */
 export function pageEntries(pages: string[], dir: string = root): Record<string, string> {
@@ -19,8 +23,55 @@ export function pageEntries(pages: string[], dir: string = root): Record<string,
   return input;
 }
 
+function compressedSiblings(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'zelvano-compressed-siblings',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      writeCompressedSiblings(outDir);
+    },
+  };
+}
+
+/**
+ * Every built page gets the policy as its first <meta>, before any script or style, so the
+ * pages others add get it too; the header form goes beside them for the local server.
+ */
+function contentSecurityPolicy(): Plugin {
+  let hosts: CspHosts = { tiles: [], pictures: [], connections: [] };
+  return {
+    name: 'zelvano-content-security-policy',
+    apply: 'build',
+    async configResolved(config) {
+      // The settings read VITE_ variables: here, outside the bundle, from the environment.
+      for (const [key, value] of Object.entries(config.env)) {
+        if (key.startsWith('VITE_') && typeof value === 'string') process.env[key] ??= value;
+      }
+      ({ CSP_HOSTS: hosts } = await import('./src/shell/settings.ts'));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [
+        {
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: buildContentSecurityPolicy(hosts, false) },
+          injectTo: 'head-prepend',
+        },
+      ],
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: CSP_HEADER_FILE, source: `${buildContentSecurityPolicy(hosts, true)}\n` });
+    },
+  };
+}
+
 export default defineConfig(({ command }) => ({
   base: './',
+  plugins: [contentSecurityPolicy(), compressedSiblings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,19 +1,27 @@
-// /tts benchmark: latency of a short sentence and of a ~3,000-character narrative
-// (median and p95), and throughput with a few concurrent clients, for each espeak-ng
-// build available here. Loopback only; every phase is bounded in count and in time.
+// /tts benchmark: first byte and last byte of a 200-character text and of a
+// ~3,000-character narrative (median and p95), and throughput with a few concurrent
+// clients, for each espeak-ng build available here. Loopback only; every phase is bounded
+// in count and in time.
 //   node --import tsx bench/tts.ts
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { findProgram, type TtsEngineKind } from '../server/tts.ts';
-import { rawGet, SAMPLE_NARRATIVE, startServer, ttsPath } from '../server/test-helpers.ts';
+import { SAMPLE_NARRATIVE, startServer, ttsPath } from '../server/test-helpers.ts';
 import { parseEngineWav, wavDurationSeconds } from '../server/wav.ts';
 
 export const SHORT_SENTENCE = 'Bienvenidos a la primera parada del recorrido.';
+/** The first 200 characters of the sample narrative: a stop's short text. */
+export const SHORT_TEXT = SAMPLE_NARRATIVE.slice(0, 200);
 
 export interface LatencyFigures {
   runs: number;
+  /** Time to the answer's first byte. */
+  firstByteMedianMs: number;
+  firstByteP95Ms: number;
+  /** Time to its last byte. */
   medianMs: number;
   p95Ms: number;
   /** Seconds of audio in one answer. */
@@ -56,13 +64,26 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-async function timedTts(port: number, text: string): Promise<{ ms: number; audioSeconds: number }> {
+async function timedTts(port: number, text: string): Promise<{ firstMs: number; ms: number; audioSeconds: number }> {
   const t0 = performance.now();
-  const res = await rawGet(port, ttsPath(text));
+  const { status, body, firstMs } = await new Promise<{ status: number; body: Buffer; firstMs: number }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path: ttsPath(text), headers: { host: `127.0.0.1:${port}` }, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      let first = NaN;
+      res.on('data', (c: Buffer) => {
+        if (Number.isNaN(first)) first = performance.now() - t0;
+        chunks.push(c);
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), firstMs: first }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
   const ms = performance.now() - t0;
-  if (res.status !== 200) throw new Error(`/tts answered ${res.status}`);
-  const { format, data } = parseEngineWav(res.body);
-  return { ms, audioSeconds: wavDurationSeconds(format, data.length) };
+  if (status !== 200) throw new Error(`/tts answered ${status}`);
+  const { format, data } = parseEngineWav(body);
+  return { firstMs, ms, audioSeconds: wavDurationSeconds(format, data.length) };
 }
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
@@ -71,17 +92,28 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 async function latency(port: number, text: string, runs: number, idleMs: number, budgetMs: number): Promise<LatencyFigures> {
   await timedTts(port, text); // warm-up: first compile, page cache
   const times: number[] = [];
+  const firsts: number[] = [];
   let audioSeconds = 0;
   const deadline = performance.now() + budgetMs;
   while (times.length < runs && (times.length < 3 || performance.now() < deadline)) {
     await sleep(idleMs);
     const r = await timedTts(port, text);
     times.push(r.ms);
+    firsts.push(r.firstMs);
     audioSeconds = r.audioSeconds;
   }
   times.sort((a, b) => a - b);
+  firsts.sort((a, b) => a - b);
   const medianMs = percentile(times, 50);
-  return { runs: times.length, medianMs, p95Ms: percentile(times, 95), audioSeconds, realTimeFactor: audioSeconds / (medianMs / 1000) };
+  return {
+    runs: times.length,
+    firstByteMedianMs: percentile(firsts, 50),
+    firstByteP95Ms: percentile(firsts, 95),
+    medianMs,
+    p95Ms: percentile(times, 95),
+    audioSeconds,
+    realTimeFactor: audioSeconds / (medianMs / 1000),
+  };
 }
 
 async function throughput(port: number, clients: number, requests: number, budgetMs: number): Promise<EngineFigures['throughput']> {
@@ -126,7 +158,7 @@ export async function runTtsBench(opts: TtsBenchOptions = {}): Promise<TtsBenchR
       try {
         result.engines.push({
           engine,
-          short: await latency(srv.port, SHORT_SENTENCE, opts.shortRuns ?? 20, idleMs, budget),
+          short: await latency(srv.port, SHORT_TEXT, opts.shortRuns ?? 20, idleMs, budget),
           long: await latency(srv.port, SAMPLE_NARRATIVE, opts.longRuns ?? 10, idleMs, budget),
           throughput: await throughput(srv.port, clients, opts.throughputRequests ?? 60, budget),
         });
@@ -148,9 +180,11 @@ function printResult(r: TtsBenchResult): void {
   for (const e of r.engines) {
     const name = e.engine === 'program' ? 'espeak-ng program' : 'espeak-ng WebAssembly';
     console.log(`  ${name}`);
-    console.log(`    short sentence (${SHORT_SENTENCE.length} chars): median ${ms(e.short.medianMs)}, p95 ${ms(e.short.p95Ms)} over ${e.short.runs} runs`);
     console.log(
-      `    narrative (${r.narrativeChars} chars, ${e.long.audioSeconds.toFixed(0)} s of audio): median ${ms(e.long.medianMs)}, p95 ${ms(e.long.p95Ms)} over ${e.long.runs} runs, ${e.long.realTimeFactor.toFixed(0)}x real time`,
+      `    ${SHORT_TEXT.length} chars (${e.short.audioSeconds.toFixed(0)} s of audio): first byte median ${ms(e.short.firstByteMedianMs)} (p95 ${ms(e.short.firstByteP95Ms)}), last byte median ${ms(e.short.medianMs)} (p95 ${ms(e.short.p95Ms)}) over ${e.short.runs} runs`,
+    );
+    console.log(
+      `    ${r.narrativeChars} chars (${e.long.audioSeconds.toFixed(0)} s of audio): first byte median ${ms(e.long.firstByteMedianMs)} (p95 ${ms(e.long.firstByteP95Ms)}), last byte median ${ms(e.long.medianMs)} (p95 ${ms(e.long.p95Ms)}) over ${e.long.runs} runs, ${e.long.realTimeFactor.toFixed(0)}x real time`,
     );
     console.log(
       `    throughput: ${e.throughput.requestsPerSecond.toFixed(1)} short requests/s with ${e.throughput.clients} clients (${e.throughput.requests} in ${e.throughput.seconds.toFixed(2)} s)`,

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What the front-end build reads, besides the HTML pages at the root. */
-export const BUILD_INPUTS = ['src', 'public', 'vite.config.ts', 'tsconfig.json', 'scripts/build-tours.mjs'];
+export const BUILD_INPUTS = ['src', 'public', 'vite.config.ts', 'tsconfig.json', 'scripts/build-tours.mjs', 'scripts/compress.mjs'];
 
 /** Packages whose absence means the install is missing or broken. */
 const INSTALL_MARKERS = ['tsx', 'vite', 'typescript'];

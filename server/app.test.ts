@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TtsEngine } from './tts.ts';
 import { buildWav } from './wav.ts';
@@ -12,9 +13,9 @@ function cannedEngine(): TtsEngine & { texts: string[] } {
     running: () => 0,
     warm: () => {},
     dispose: () => {},
-    synthesize: async (text) => {
+    stream: async (text, _req, onData) => {
       texts.push(text);
-      return buildWav({ audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 }, Buffer.alloc(4410));
+      onData(buildWav({ audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 }, Buffer.alloc(4410)));
     },
   };
 }
@@ -155,7 +156,53 @@ describe('headers on every answer', () => {
     expect(res.headers['content-type']).toBe('audio/wav');
     expect(res.headers['cache-control']).toBe('no-store');
     const head = await rawGet(srv.port, ttsPath('hola'), { method: 'HEAD' });
-    expect(head.headers['content-length']).toBe(String(res.body.length));
+    expect(head.headers['content-type']).toBe('audio/wav');
     expect(head.body.length).toBe(0);
+  });
+});
+
+describe('request guards', () => {
+  it.each([
+    ['a second, foreign Host', 'Host: 127.0.0.1\r\nHost: evil.example\r\n'],
+    ['the same Host twice', 'Host: 127.0.0.1\r\nHost: 127.0.0.1\r\n'],
+    ['a lower-case second Host', 'Host: 127.0.0.1\r\nhost: localhost\r\n'],
+  ])('refuses %s with 400, before any synthesis', async (_name, hosts) => {
+    const before = engine.texts.length;
+    for (const path of ['/', ttsPath('hola')]) {
+      expect(await rawHttp(srv.port, `GET ${path} HTTP/1.1\r\n${hosts}Connection: close\r\n\r\n`)).toMatch(/^HTTP\/1\.1 400 /);
+    }
+    expect(engine.texts.length).toBe(before);
+  });
+
+  it('answers 408 to a client that trickles its headers past the limit, and closes it', async () => {
+    const slow = await startServer({ distDir: tree.distDir, contentDir: tree.contentDir, ttsEngine: engine, headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    try {
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(slow.port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n'));
+        // One header line every 50 ms: the connection is never idle, the request never ends.
+        const drip = setInterval(() => socket.writable && socket.write('X-Slow: 1\r\n'), 50);
+        let received = '';
+        socket.setEncoding('latin1');
+        socket.on('data', (c: string) => (received += c));
+        socket.on('close', () => {
+          clearInterval(drip);
+          resolve(received);
+        });
+        socket.on('error', (err) => (received ? resolve(received) : reject(err)));
+        setTimeout(() => socket.destroy(), 4000);
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 408 /);
+      expect(answer).toContain("Content-Security-Policy: default-src 'self'");
+    } finally {
+      await slow.app.shutdown();
+    }
+  });
+
+  it('sends the page policy on every answer, with frame-ancestors only a header can carry', async () => {
+    for (const path of ['/', '/nope', ttsPath('hola')]) {
+      const csp = String((await rawGet(srv.port, path)).headers['content-security-policy']);
+      expect(csp).toMatch(/^default-src 'self'; script-src 'self'; img-src 'self' data: /);
+      expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+    }
   });
 });

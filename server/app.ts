@@ -1,16 +1,20 @@
 // The local desktop server: the built app at '/', the content host's files (catalogue,
 // tour packages, thumbnails) under '/content/', and the speech proxy GET /tts?q=<text>,
-// which answers the text spoken in Spanish as a WAV file. It is meant for loopback: every
+// which answers the text spoken in Spanish as a WAV stream sent while it is being made. It is meant for loopback: every
 // request must name this server in its Host header, and /tts runs a bounded number of
 // engines, each under a time limit and stopped as soon as its client goes away.
+import { statSync, readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { allowedHostNames, BadQueryError, isAllowedHost, parseQuery, SECURITY_HEADERS } from './request.ts';
+import { allowedHostNames, BadQueryError, hostHeaderCount, isAllowedHost, parseQuery, SECURITY_HEADERS } from './request.ts';
 import { serveStatic } from './static.ts';
-import { createTtsEngine, TtsAbortedError, TtsTimeoutError, type TtsEngine, type TtsEngineChoice } from './tts.ts';
-import { parseEngineWav, repairEngineWav, wavDurationSeconds } from './wav.ts';
+import { createTtsEngine, createWasmEngine, TtsAbortedError, TtsTimeoutError, type TtsEngine, type TtsEngineChoice } from './tts.ts';
+import { buildContentSecurityPolicy, CSP_HEADER_FILE } from '../src/shell/csp.ts';
+import { CSP_HOSTS } from '../src/shell/settings.ts';
+import { narrate } from './narration.ts';
+import { streamingWavHeader, wavDurationSeconds } from './wav.ts';
 
 const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -25,7 +29,7 @@ export interface ZelvanoServerOptions {
   allowedHosts?: readonly string[];
   /** Syntheses running at once; one more gets 503. */
   ttsMaxConcurrent?: number;
-  /** Time limit of one synthesis; the engine is killed past it. */
+  /** Time limit of one answer's synthesis; the engines are killed past it. */
   ttsTimeoutMs?: number;
   /** Longest query string accepted, in bytes; a longer one gets 414. */
   maxQueryBytes?: number;
@@ -36,6 +40,15 @@ export interface ZelvanoServerOptions {
   ttsEngine?: TtsEngineChoice | TtsEngine;
   /** The espeak-ng program to run instead of the one found on PATH. */
   espeakProgram?: string;
+  /**
+   * Speaks again a sentence the engine failed on; null: such a sentence becomes silence.
+   * Defaults to the WebAssembly build behind the program, and to none behind the WebAssembly build.
+   */
+  ttsFallback?: TtsEngine | null;
+  /** Time for a client to send its request headers; a slower one is answered 408. */
+  headersTimeoutMs?: number;
+  /** Time for a client to send its whole request; a slower one is answered 408. */
+  requestTimeoutMs?: number;
   /** Where log lines go. */
   log?: (line: string) => void;
 }
@@ -61,24 +74,58 @@ export const DEFAULTS = {
   ttsTimeoutMs: 20_000,
   // A whole narrative of several thousand characters, every one escaped, fits with room to spare.
   maxQueryBytes: 32 * 1024,
+  // Loopback clients send a GET in well under a second; these only stop one that trickles.
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 15_000,
 } as const;
+
+/**
+ * The policy the built pages were made with, read from `distDir` (again whenever the build
+ * rewrites it), or the one of the settings as this process sees them when there is no build.
+ */
+function policyReader(distDir: string): () => string {
+  const path = join(distDir, CSP_HEADER_FILE);
+  const fallback = buildContentSecurityPolicy(CSP_HOSTS, true);
+  let cached: { mtimeMs: number; policy: string } | null = null;
+  return () => {
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(path).mtimeMs;
+    } catch {
+      return fallback;
+    }
+    if (cached?.mtimeMs !== mtimeMs) {
+      const text = readFileSync(path, 'utf8').trim();
+      // One header line of printable text, or nothing of it.
+      cached = { mtimeMs, policy: /^[\x20-\x7e]+$/.test(text) ? text : fallback };
+    }
+    return cached.policy;
+  };
+}
 
 /** Paths longer than this are never files of ours. */
 const MAX_PATH_BYTES = 2048;
 /** Room for the request's other headers on top of the longest accepted query. */
 const HEADER_ROOM_BYTES = 16 * 1024;
 const RETRY_AFTER_SECONDS = 2;
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/**
+ * Sentences spoken ahead of the one streaming. A program run costs little to start; a
+ * WebAssembly run pays for its set-up each time, so more of them overlap.
+ */
+const LOOKAHEAD: Readonly<Record<TtsEngine['kind'], number>> = { program: 1, wasm: 3 };
 
 const STATUS_TEXT: Readonly<Record<number, string>> = {
   400: 'Bad Request',
+  408: 'Request Timeout',
   414: 'URI Too Long',
   431: 'Request Header Fields Too Large',
 };
 
 /** A complete raw answer for a connection the HTTP parser gave up on. */
-function rawErrorResponse(status: number): string {
+function rawErrorResponse(status: number, policy: string): string {
   const body = `${status} ${STATUS_TEXT[status] ?? 'Error'}\n`;
-  const headers = Object.entries(SECURITY_HEADERS).map(([k, v]) => `${k}: ${String(v)}\r\n`);
+  const headers = Object.entries({ ...SECURITY_HEADERS, 'Content-Security-Policy': policy }).map(([k, v]) => `${k}: ${String(v)}\r\n`);
   return (
     `HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
     headers.join('') +
@@ -100,8 +147,10 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
   const timeoutMs = opts.ttsTimeoutMs ?? DEFAULTS.ttsTimeoutMs;
   const maxQueryBytes = opts.maxQueryBytes ?? DEFAULTS.maxQueryBytes;
   const log = opts.log ?? ((line: string) => console.log(line));
+  const policy = policyReader(distDir);
   const allowed = allowedHostNames([opts.host ?? DEFAULTS.host, ...(opts.allowedHosts ?? [])]);
   const engine = typeof opts.ttsEngine === 'object' ? opts.ttsEngine : createTtsEngine(opts.ttsEngine ?? engineChoiceFromEnv(), opts.espeakProgram);
+  const fallback = opts.ttsFallback !== undefined ? opts.ttsFallback : engine.kind === 'program' ? createWasmEngine() : null;
 
   let active = 0;
   const inFlight = new Set<AbortController>();
@@ -147,17 +196,38 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     res.on('close', onClose);
     active++;
     inFlight.add(controller);
+    const head = req.method === 'HEAD';
     const started = performance.now();
     try {
-      const wav = repairEngineWav(await engine.synthesize(spoken, { signal: controller.signal, timeoutMs }));
-      const { format, data } = parseEngineWav(wav);
+      const result = await narrate(
+        spoken,
+        {
+          start(format) {
+            res.statusCode = 200;
+            res.setHeader('Content-Type', 'audio/wav');
+            res.setHeader('Cache-Control', 'no-store');
+            // Sent as it is made: the length is unknown until the last sentence is spoken.
+            if (head) res.end();
+            else res.write(streamingWavHeader(format));
+          },
+          write(samples) {
+            res.write(samples);
+          },
+        },
+        { primary: engine, fallback, signal: controller.signal, timeoutMs, lookahead: LOOKAHEAD[engine.kind], stopAfterStart: head, log },
+      );
+      if (!head) res.end();
       const ms = Math.round(performance.now() - started);
-      log(`[TTS] ${text.length} caracteres → ${wavDurationSeconds(format, data.length).toFixed(1)} s de audio en ${ms} ms (${engine.kind})`);
-      res.statusCode = 200;
-      res.setHeader('Content-Type', 'audio/wav');
-      res.setHeader('Content-Length', wav.length);
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(req.method === 'HEAD' ? undefined : wav);
+      const notes = [
+        `primer audio en ${Math.round(result.firstAudioMs)} ms`,
+        `${result.pieces} fragmentos`,
+        ...(result.rescuedPieces > 0 ? [`${result.rescuedPieces} con el otro motor`] : []),
+        ...(result.failedPieces > 0 ? [`${result.failedPieces} en silencio`] : []),
+        ...(result.truncated ? ['cortada por tiempo'] : []),
+      ];
+      log(
+        `[TTS] ${text.length} caracteres → ${wavDurationSeconds(result.format, result.dataBytes).toFixed(1)} s de audio en ${ms} ms (${engine.kind}; ${notes.join(', ')})`,
+      );
     } catch (err) {
       if (err instanceof TtsAbortedError) {
         log(`[TTS] cliente desconectado: síntesis de ${text.length} caracteres detenida`);
@@ -177,7 +247,11 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v as string);
+    res.setHeader('Content-Security-Policy', policy());
 
+    // Node keeps the first of several Host headers; a proxy in front may keep another, so
+    // a request naming two hosts is refused rather than read one way here and one way there.
+    if (hostHeaderCount(req.rawHeaders) > 1) return sendText(res, 400, 'Más de una cabecera Host');
     if (!isAllowedHost(req.headers.host, allowed)) return sendText(res, 403, 'Host no permitido');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return sendText(res, 405, 'Método no permitido', { Allow: 'GET, HEAD' });
@@ -198,13 +272,23 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     if (path.startsWith('/content/')) {
       await serveStatic(contentDir, path.slice('/content/'.length), req, res, send);
     } else {
-      await serveStatic(distDir, path.slice(1), req, res, send);
+      // The build names every file under assets/ by its content: a new version is a new name.
+      const hashed = path.startsWith('/assets/');
+      await serveStatic(distDir, path.slice(1), req, res, send, hashed ? { cacheControl: IMMUTABLE } : {});
     }
   }
 
+  const requestTimeout = opts.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs;
+  const headersTimeout = Math.min(opts.headersTimeoutMs ?? DEFAULTS.headersTimeoutMs, requestTimeout);
   const server = createServer(
-    // The request line counts against the header limit, so make room for the longest query.
-    { maxHeaderSize: maxQueryBytes + MAX_PATH_BYTES + HEADER_ROOM_BYTES },
+    {
+      // The request line counts against the header limit, so make room for the longest query.
+      maxHeaderSize: maxQueryBytes + MAX_PATH_BYTES + HEADER_ROOM_BYTES,
+      headersTimeout,
+      requestTimeout,
+      // How often Node looks for clients past those limits: a tenth of the shorter one.
+      connectionsCheckingInterval: Math.max(10, Math.floor(headersTimeout / 10)),
+    },
     (req, res) => {
       handle(req, res).catch((err: unknown) => {
         log(`Error interno: ${err instanceof Error ? err.message : String(err)}`);
@@ -223,12 +307,14 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
       return;
     }
     let status = 400;
-    if (err.code === 'HPE_HEADER_OVERFLOW') {
+    if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+      status = 408;
+    } else if (err.code === 'HPE_HEADER_OVERFLOW') {
       const packet = err.rawPacket;
       const lineEnd = packet ? packet.indexOf('\r\n') : -1;
       status = lineEnd === -1 || lineEnd > maxQueryBytes ? 414 : 431;
     }
-    socket.end(rawErrorResponse(status));
+    socket.end(rawErrorResponse(status, policy()));
   });
 
   async function shutdown(): Promise<void> {
@@ -240,11 +326,12 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     // Each run settles only after its engine has exited.
     await Promise.allSettled([...runs]);
     engine.dispose();
+    fallback?.dispose();
   }
 
   return Object.assign(server, {
     engine,
-    ttsStats: () => ({ active, running: engine.running() }),
+    ttsStats: () => ({ active, running: engine.running() + (fallback?.running() ?? 0) }),
     shutdown,
   });
 }

@@ -7,10 +7,43 @@
 //
 // workerData: { jsUrl, wasm (a compiled WebAssembly.Module), voice, wake (an Int32Array on
 // shared memory), textPort (a MessagePort) }. The text arrives on textPort, then wake[0]
-// turns 1. Posts one Uint8Array (the WAV file) or { error: string }.
+// turns 1. Posts the WAV file as it is written, in Uint8Array pieces, then { done: true },
+// or { error: string }.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
 const { jsUrl, wasm, voice, wake, textPort } = workerData;
+
+/**
+ * The engine's output file as a device that posts every byte appended to it at once, so
+ * the audio leaves while the rest is being made. The engine seeks back at the end to write
+ * the true sizes into the header; those rewrites are dropped, since whoever reads the
+ * stream already ignores the sizes.
+ */
+function streamingOutput(FS) {
+  const dev = FS.makedev(99, 0);
+  let end = 0;
+  FS.registerDevice(dev, {
+    open(stream) {
+      stream.seekable = true;
+    },
+    close() {},
+    read: () => 0,
+    llseek(stream, offset, whence) {
+      const base = whence === 1 ? stream.position : whence === 2 ? end : 0;
+      return Math.max(0, base + offset);
+    },
+    write(_stream, buffer, offset, length, pos) {
+      const from = Math.max(pos, end) - pos;
+      if (from < length) {
+        // `buffer` is the module's signed byte heap; send a copy of the bytes as unsigned.
+        parentPort.postMessage(new Uint8Array(buffer.buffer, buffer.byteOffset + offset + from, length - from).slice());
+        end = pos + length;
+      }
+      return length;
+    },
+  });
+  FS.mkdev('/out.wav', 0o666, dev);
+}
 
 try {
   const { default: ESpeakNG } = await import(jsUrl);
@@ -24,6 +57,7 @@ try {
       Atomics.wait(wake, 0, 0);
       const received = receiveMessageOnPort(textPort);
       mod.FS.writeFile('/in.txt', String(received ? received.message : ''));
+      streamingOutput(mod.FS);
     },
     instantiateWasm(imports, done) {
       WebAssembly.instantiate(wasm, imports).then((inst) => done(inst, wasm));
@@ -36,9 +70,8 @@ try {
       throw toThrow;
     },
   };
-  const instance = await ESpeakNG(mod);
-  const wav = instance.FS.readFile('/out.wav');
-  parentPort.postMessage(wav, [wav.buffer]);
+  await ESpeakNG(mod);
+  parentPort.postMessage({ done: true });
 } catch (err) {
   parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
 }

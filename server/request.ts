@@ -12,6 +12,13 @@ export const SECURITY_HEADERS: Readonly<OutgoingHttpHeaders> = Object.freeze({
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
 
+/** How many Host headers a request carries (rawHeaders alternates names and values). */
+export function hostHeaderCount(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) if (rawHeaders[i]?.toLowerCase() === 'host') count++;
+  return count;
+}
+
 /** The form a host name takes in a Host header: lower case, IPv6 literals in brackets. */
 export function hostHeaderName(host: string): string {
   const h = host.trim().toLowerCase();

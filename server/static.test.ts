@@ -1,5 +1,11 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeFixtureTree, rawGet, SECRET, startServer, type FixtureTree, type RunningServer } from './test-helpers.ts';
+import { writeCompressedSiblings } from '../scripts/compress.mjs';
+import { negotiateEncoding } from './static.ts';
+import { makeFixtureTree, rawGet, SECRET, startServer, type FixtureTree, type RawAnswer, type RunningServer } from './test-helpers.ts';
 
 let tree: FixtureTree;
 let srv: RunningServer;
@@ -91,5 +97,103 @@ describe('static paths never leave the served folders', () => {
     const res = await rawGet(srv.port, path);
     expect([400, 404]).toContain(res.status);
     expect(res.body.toString()).not.toContain(SECRET);
+  });
+});
+
+describe('negotiateEncoding', () => {
+  it.each([
+    [undefined, null],
+    ['', null],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['br;q=0.5, gzip;q=0.8', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*;q=0', null],
+    ['gzip;q=0, *', 'br'],
+    ['identity', null],
+    ['deflate', null],
+    ['br;q=abc', null],
+  ])('%j → %s', (header, expected) => {
+    expect(negotiateEncoding(header)).toBe(expected);
+  });
+});
+
+describe('compressed delivery', () => {
+  let base: string;
+  let comp: RunningServer;
+  const script = `console.log(${JSON.stringify('zelvano '.repeat(400))});\n`;
+  const page = `<!doctype html><title>Zelvano</title><p>${'hola '.repeat(400)}</p>`;
+  const tour = JSON.stringify({ id: 'demo', stops: Array.from({ length: 40 }, (_, i) => ({ id: i + 1, name: `Parada ${i + 1}` })) });
+
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'zelvano-compress-'));
+    mkdirSync(join(base, 'dist', 'assets'), { recursive: true });
+    mkdirSync(join(base, 'content', 'tours'), { recursive: true });
+    writeFileSync(join(base, 'dist', 'index.html'), page);
+    writeFileSync(join(base, 'dist', 'assets', 'app-1a2b.js'), script);
+    writeFileSync(join(base, 'dist', 'stale.css'), `body{color:red}${' '.repeat(2000)}`);
+    writeFileSync(join(base, 'dist', 'small.txt'), 'tiny');
+    writeFileSync(join(base, 'content', 'tours', 'demo.json'), tour);
+    writeCompressedSiblings(join(base, 'dist'));
+    // A sibling left over from an earlier build must never stand in for the newer file.
+    writeFileSync(join(base, 'dist', 'stale.css.br'), brotliCompressSync('body{color:blue}'));
+    const old = new Date(Date.now() - 60_000);
+    utimesSync(join(base, 'dist', 'stale.css.br'), old, old);
+    comp = await startServer({ distDir: join(base, 'dist'), contentDir: join(base, 'content') });
+  });
+  afterAll(async () => {
+    await comp.app.shutdown();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  const decode = (res: RawAnswer): string => {
+    const enc = res.headers['content-encoding'];
+    if (enc === 'br') return brotliDecompressSync(res.body).toString();
+    if (enc === 'gzip') return gunzipSync(res.body).toString();
+    return res.body.toString();
+  };
+
+  it.each([
+    ['/assets/app-1a2b.js', 'gzip, deflate, br', 'br', () => script],
+    ['/assets/app-1a2b.js', 'gzip', 'gzip', () => script],
+    ['/', 'br', 'br', () => page],
+    ['/stale.css', 'br', 'br', () => `body{color:red}${' '.repeat(2000)}`],
+    ['/content/tours/demo.json', 'br', 'br', () => tour],
+    ['/content/tours/demo.json', 'gzip', 'gzip', () => tour],
+    ['/content/tours/demo.json', 'identity', undefined, () => tour],
+    ['/small.txt', 'br', undefined, () => 'tiny'],
+  ])('%s with %j is sent as %s', async (path, accept, encoding, body) => {
+    const res = await rawGet(comp.port, path, { headers: { 'accept-encoding': accept } });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(decode(res)).toBe(body());
+    if (encoding) expect(res.body.length).toBeLessThan(body().length);
+  });
+
+  it('sends the build copy with its length, and keeps a year-long cache for hashed assets only', async () => {
+    const asset = await rawGet(comp.port, '/assets/app-1a2b.js', { headers: { 'accept-encoding': 'br' } });
+    expect(Number(asset.headers['content-length'])).toBe(readFileSync(join(base, 'dist', 'assets', 'app-1a2b.js.br')).length);
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    for (const path of ['/', '/content/tours/demo.json']) {
+      expect((await rawGet(comp.port, path, { headers: { 'accept-encoding': 'br' } })).headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('revalidates each encoding under its own tag, and answers ranges uncompressed', async () => {
+    const br = await rawGet(comp.port, '/content/tours/demo.json', { headers: { 'accept-encoding': 'br' } });
+    const plain = await rawGet(comp.port, '/content/tours/demo.json');
+    expect(br.headers.etag).not.toBe(plain.headers.etag);
+    const again = await rawGet(comp.port, '/content/tours/demo.json', { headers: { 'accept-encoding': 'br', 'if-none-match': String(br.headers.etag) } });
+    expect(again.status).toBe(304);
+    const other = await rawGet(comp.port, '/content/tours/demo.json', { headers: { 'accept-encoding': 'gzip', 'if-none-match': String(br.headers.etag) } });
+    expect(other.status).toBe(200);
+    const part = await rawGet(comp.port, '/assets/app-1a2b.js', { headers: { 'accept-encoding': 'br', range: 'bytes=0-6' } });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-encoding']).toBeUndefined();
+    expect(part.body.toString()).toBe('console');
   });
 });

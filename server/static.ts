@@ -2,9 +2,14 @@
 // The request path is checked segment by segment after decoding (no '..', no '.',
 // no encoded slashes or backslashes, no NUL, no hidden names), then the file's real
 // path, with every symlink resolved, must still lie inside the folder's real path.
+// Text goes out compressed when the client accepts it: from the build's .br/.gz
+// siblings when they are there and fresh, else compressed on the way out.
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
+import { COMPRESSIBLE_EXTENSIONS, MIN_COMPRESS_BYTES } from '../scripts/compress.mjs';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -36,6 +41,53 @@ const MIME_TYPES: Readonly<Record<string, string>> = {
 /** The Content-Type for a file name. */
 export function mimeType(fileName: string): string {
   return MIME_TYPES[extname(fileName).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export type ContentEncoding = 'br' | 'gzip';
+
+/** Encodings in the server's order of preference. */
+const ENCODINGS: readonly ContentEncoding[] = ['br', 'gzip'];
+const SIBLING_SUFFIX: Readonly<Record<ContentEncoding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The best encoding of `offered` that an Accept-Encoding header allows, or null for the
+ * file as it is. Quality values count ("br;q=0" refuses brotli; a higher q wins) and '*'
+ * stands for any encoding the header does not name.
+ */
+export function negotiateEncoding(header: string | undefined, offered: readonly ContentEncoding[] = ENCODINGS): ContentEncoding | null {
+  if (!header) return null;
+  const quality = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const m = /^\s*q\s*=\s*(.*?)\s*$/.exec(param);
+      // An unreadable weight is read as a refusal rather than a welcome.
+      if (m) q = /^[0-9.]+$/.test(m[1] ?? '') ? Number(m[1]) : 0;
+    }
+    quality.set(name.trim(), Number.isFinite(q) ? Math.min(1, Math.max(0, q)) : 0);
+  }
+  let best: ContentEncoding | null = null;
+  let bestQ = 0;
+  for (const enc of offered) {
+    const q = quality.get(enc) ?? (enc === 'gzip' ? quality.get('x-gzip') : undefined) ?? quality.get('*') ?? 0;
+    if (q > bestQ) {
+      best = enc;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** Whether a file of this name is sent compressed when the client accepts it. */
+export function isCompressible(fileName: string): boolean {
+  return COMPRESSIBLE_EXTENSIONS.has(extname(fileName).toLowerCase());
+}
+
+export interface StaticOptions {
+  /** Cache-Control of the answer; by default every answer is revalidated. */
+  cacheControl?: string;
 }
 
 export type PathCheck = { ok: true; segments: string[]; directory: boolean } | { ok: false; status: 400 | 404 };
@@ -115,18 +167,21 @@ export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   send: (status: number, message: string) => void,
+  options: StaticOptions = {},
 ): Promise<StaticResult> {
   const checked = checkRequestPath(rawPath);
   if (!checked.ok) {
     send(checked.status, checked.status === 400 ? 'Ruta no válida' : 'No encontrado');
     return { status: checked.status };
   }
-  let real = await resolveInside(root, checked.segments);
+  let fileSegments = checked.segments;
+  let real = await resolveInside(root, fileSegments);
   let stats: Stats | null = real ? await fsp.stat(real).catch(() => null) : null;
   if (real && stats?.isDirectory()) {
     // Directories answer with their index page, and only when asked for as directories,
     // so relative links in the page keep working.
-    real = checked.directory ? await resolveInside(root, [...checked.segments, 'index.html']) : null;
+    fileSegments = [...checked.segments, 'index.html'];
+    real = checked.directory ? await resolveInside(root, fileSegments) : null;
     stats = real ? await fsp.stat(real).catch(() => null) : null;
   } else if (checked.directory && checked.segments.length > 0) {
     stats = null;
@@ -136,18 +191,59 @@ export async function serveStatic(
     return { status: 404 };
   }
 
-  const etag = `W/"${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}"`;
+  const baseTag = `${stats.size.toString(16)}-${Math.floor(stats.mtimeMs).toString(16)}`;
+  const compressible = isCompressible(real);
   res.setHeader('Content-Type', mimeType(real));
-  res.setHeader('Cache-Control', 'no-cache');
-  res.setHeader('ETag', etag);
+  res.setHeader('Cache-Control', options.cacheControl ?? 'no-cache');
   res.setHeader('Last-Modified', stats.mtime.toUTCString());
   res.setHeader('Accept-Ranges', 'bytes');
+  if (compressible) res.setHeader('Vary', 'Accept-Encoding');
 
+  // Byte ranges are ranges of the file itself, so a range request is answered uncompressed.
+  const encoding = compressible && !req.headers.range ? negotiateEncoding(req.headers['accept-encoding']) : null;
+  let sibling: { path: string; size: number } | null = null;
+  if (encoding) sibling = await freshSibling(root, fileSegments, stats, encoding);
+  const onTheFly = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES;
+  const sent = sibling || onTheFly ? encoding : null;
+
+  const etag = `W/"${baseTag}${sent ? `-${sent}` : ''}"`;
+  res.setHeader('ETag', etag);
   const inm = req.headers['if-none-match'];
   if (inm?.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
     res.statusCode = 304;
     res.end();
     return { status: 304 };
+  }
+
+  if (sent) {
+    res.setHeader('Content-Encoding', sent);
+    res.statusCode = 200;
+    if (sibling) res.setHeader('Content-Length', String(sibling.size));
+    if (req.method === 'HEAD') {
+      res.end();
+      return { status: 200 };
+    }
+    await new Promise<void>((resolve) => {
+      const source = createReadStream(sibling ? sibling.path : real);
+      const onDone = (): void => resolve();
+      res.on('close', () => {
+        source.destroy();
+        onDone();
+      });
+      if (sibling) {
+        source.on('error', () => {
+          res.destroy();
+          onDone();
+        });
+        source.pipe(res);
+      } else {
+        pipeline(source, compressorFor(sent, stats.size), res, (err) => {
+          if (err) res.destroy();
+          onDone();
+        });
+      }
+    });
+    return { status: 200 };
   }
 
   const range = parseRange(req.headers.range, stats.size);
@@ -178,4 +274,27 @@ export async function serveStatic(
     stream.pipe(res);
   });
   return { status: res.statusCode };
+}
+
+/** The build's compressed copy of the file at `segments` in `encoding`, if it lies inside `root` and is not older than the file. */
+async function freshSibling(root: string, segments: string[], stats: Stats, encoding: ContentEncoding): Promise<{ path: string; size: number } | null> {
+  const name = segments.at(-1);
+  if (name === undefined) return null;
+  const path = await resolveInside(root, [...segments.slice(0, -1), `${name}${SIBLING_SUFFIX[encoding]}`]);
+  if (!path) return null;
+  const s = await fsp.stat(path).catch(() => null);
+  if (!s?.isFile() || s.mtimeMs < stats.mtimeMs) return null;
+  return { path, size: s.size };
+}
+
+/** A compressor quick enough to run per request; the build's siblings get the strongest settings. */
+function compressorFor(encoding: ContentEncoding, size: number): NodeJS.ReadWriteStream {
+  if (encoding === 'gzip') return createGzip({ level: 6 });
+  return createBrotliCompress({
+    params: {
+      [zlib.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+      [zlib.BROTLI_PARAM_SIZE_HINT]: size,
+    },
+  });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ZelvanoServerOptions } from './app.ts';
 import { findProgram, type TtsEngineKind } from './tts.ts';
-import { buildWav, parseEngineWav, wavDurationSeconds } from './wav.ts';
+import { buildWav, parseEngineWav, STREAMING_SIZE, wavDurationSeconds } from './wav.ts';
 import { isAlive, makeFixtureTree, rawGet, SAMPLE_NARRATIVE, startServer, ttsPath, waitFor, type FixtureTree, type RunningServer } from './test-helpers.ts';
 
 const HAS_PROGRAM = findProgram('espeak-ng') !== null;
@@ -34,13 +34,14 @@ function freshScratch(): string {
   return scratch;
 }
 
-/** Asserts a complete, self-consistent PCM WAV and returns its duration in seconds. */
+/** Asserts a streamed PCM WAV (sizes marked unknown, samples to the end) and returns its duration in seconds. */
 function expectCompleteWav(body: Buffer): number {
   expect(body.toString('ascii', 0, 4)).toBe('RIFF');
-  expect(body.readUInt32LE(4)).toBe(body.length - 8);
+  expect(body.readUInt32LE(4)).toBe(STREAMING_SIZE);
   expect(body.toString('ascii', 8, 12)).toBe('WAVE');
   expect(body.toString('ascii', 36, 40)).toBe('data');
-  expect(body.readUInt32LE(40)).toBe(body.length - 44);
+  expect(body.readUInt32LE(40)).toBe(STREAMING_SIZE);
+  expect((body.length - 44) % 2).toBe(0);
   const { format, data } = parseEngineWav(body);
   expect(format.sampleRate).toBeGreaterThan(8000);
   expect(data.length).toBeGreaterThan(0);
@@ -54,18 +55,29 @@ function maxAmplitude(body: Buffer): number {
 }
 
 describe.each(ENGINES)('speech with the espeak-ng %s', (kind) => {
-  it('speaks a whole 3,000-character narrative as a complete WAV', async () => {
+  it('speaks a whole 3,000-character narrative as one streamed WAV', async () => {
     expect(SAMPLE_NARRATIVE.length).toBeGreaterThanOrEqual(3000);
     const srv = await serve({ ttsEngine: kind });
     const res = await rawGet(srv.port, ttsPath(SAMPLE_NARRATIVE));
     expect(res.status).toBe(200);
     expect(res.headers['content-type']).toBe('audio/wav');
-    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    expect(res.headers['content-length']).toBeUndefined();
     const seconds = expectCompleteWav(res.body);
     // About 500 words: a few minutes of speech, not a truncated clip.
     expect(seconds).toBeGreaterThan(120);
     expect(seconds).toBeLessThan(400);
     expect(maxAmplitude(res.body)).toBeGreaterThan(1000);
+    // The WebAssembly build starts one run per sentence: slow on a loaded machine, though far ahead of playback.
+  }, 30_000);
+
+  it('speaks the sentences around one that crashes the engine program', async () => {
+    const around = 'Primera frase del relato. Última frase del relato.';
+    const srv = await serve({ ttsEngine: kind });
+    const plain = expectCompleteWav((await rawGet(srv.port, ttsPath(around))).body);
+    const res = await rawGet(srv.port, ttsPath(`Primera frase del relato. ${'a.'.repeat(85)} Última frase del relato.`));
+    expect(res.status).toBe(200);
+    // The bad sentence is spoken by the other engine (a few seconds), never dropped with the rest.
+    expect(expectCompleteWav(res.body)).toBeGreaterThan(plain + 2);
   });
 
   it('speaks option-like and shell-like text literally, touching no file', async () => {
@@ -107,14 +119,51 @@ describe('the engine program', () => {
     expect(argv).toEqual(['-v', 'es', '-b', '1', '--stdin', '--stdout']);
   });
 
-  it('answers 500 when the engine fails or writes no WAV', async () => {
+  it('answers 500 when the engine fails or writes no WAV and no other engine can step in', async () => {
     const dir = freshScratch();
     const failing = join(dir, 'failing-espeak');
     writeFileSync(failing, '#!/bin/sh\necho "eSpeak NG text-to-speech: 1.51"\n', { mode: 0o755 });
-    const srv = await serve({ ttsEngine: 'program', espeakProgram: failing });
+    const srv = await serve({ ttsEngine: 'program', espeakProgram: failing, ttsFallback: null });
     expect((await rawGet(srv.port, ttsPath('hola'))).status).toBe(500);
-    expect((await rawGet(srv.port, ttsPath('hola'))).status).toBe(500);
+    expect((await rawGet(srv.port, ttsPath('Hola. Adiós.'))).status).toBe(500);
     expect(srv.app.ttsStats()).toEqual({ active: 0, running: 0 });
+  });
+
+  /** An engine program that answers `canned.wav`, and aborts on any text holding ROTO. */
+  function crashingProgram(samples: Buffer): string {
+    const dir = freshScratch();
+    writeFileSync(join(dir, 'canned.wav'), buildWav({ audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 }, samples));
+    const path = join(dir, 'crashing-espeak');
+    writeFileSync(path, `#!/bin/sh\nif grep -q ROTO; then kill -ABRT $$; fi\ncat "${dir}/canned.wav"\n`, { mode: 0o755 });
+    return path;
+  }
+
+  it('streams the sentences in order, a crashing one as a short silence', async () => {
+    const samples = Buffer.alloc(2000, 9);
+    const srv = await serve({ ttsEngine: 'program', espeakProgram: crashingProgram(samples), ttsFallback: null });
+    const res = await rawGet(srv.port, ttsPath('Uno. ROTO. Tres.'));
+    expect(res.status).toBe(200);
+    expect(res.body.subarray(44).equals(Buffer.concat([samples, Buffer.alloc(Math.ceil(22050 * 0.3) * 2), samples]))).toBe(true);
+  });
+
+  it('speaks a crashing sentence again with the WebAssembly build', async () => {
+    const srv = await serve({ ttsEngine: 'program', espeakProgram: crashingProgram(Buffer.alloc(2000, 9)) });
+    const res = await rawGet(srv.port, ttsPath('Uno. ROTO es una palabra. Tres.'));
+    expect(res.status).toBe(200);
+    const { data } = parseEngineWav(res.body);
+    // Far more than the two canned clips: the middle sentence was really spoken.
+    expect(data.length).toBeGreaterThan(44_100);
+    expect(maxAmplitude(res.body)).toBeGreaterThan(1000);
+  });
+
+  it('answers HEAD with the headers of speech and stops the engines', async () => {
+    const srv = await serve({ ttsEngine: 'program', espeakProgram: crashingProgram(Buffer.alloc(2000, 9)), ttsFallback: null });
+    const head = await rawGet(srv.port, ttsPath('Uno. Dos. Tres.'), { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers['content-type']).toBe('audio/wav');
+    expect(head.body.length).toBe(0);
+    await waitFor(() => srv.app.ttsStats().running === 0, 5000, 'engine exit');
+    expect((await rawGet(srv.port, ttsPath('ROTO.'), { method: 'HEAD' })).status).toBe(500);
   });
 });
 

@@ -22,8 +22,11 @@ export interface SynthesisRequest {
 
 export interface TtsEngine {
   readonly kind: TtsEngineKind;
-  /** Speaks `text` in the engine's voice; resolves with the engine's WAV bytes (sizes possibly unset). */
-  synthesize(text: string, req: SynthesisRequest): Promise<Buffer>;
+  /**
+   * Speaks `text` in the engine's voice, handing its WAV bytes (sizes possibly unset) to
+   * `onData` as the engine writes them; resolves once the engine has exited cleanly.
+   */
+  stream(text: string, req: SynthesisRequest, onData: (chunk: Buffer) => void): Promise<void>;
   /** Engine processes or threads busy with a synthesis and not yet exited. */
   running(): number;
   /** Gets ready for a first request ahead of time. */
@@ -64,11 +67,18 @@ export function findProgram(name: string, searchPath = process.env.PATH ?? ''): 
   return null;
 }
 
+/** The whole of one synthesis as one buffer. */
+export async function synthesize(engine: TtsEngine, text: string, req: SynthesisRequest): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  await engine.stream(text, req, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks);
+}
+
 /**
  * Runs one engine instance under a time limit and an abort signal. `start` launches it and
  * returns a kill function; it calls `finish` exactly once, after the instance has exited.
  */
-function supervise(req: SynthesisRequest, start: (finish: (err: Error | null, out?: Buffer) => void) => () => void): Promise<Buffer> {
+function supervise(req: SynthesisRequest, start: (finish: (err: Error | null) => void) => () => void): Promise<void> {
   return new Promise((resolve, reject) => {
     if (req.signal.aborted) {
       reject(new TtsAbortedError());
@@ -82,12 +92,12 @@ function supervise(req: SynthesisRequest, start: (finish: (err: Error | null, ou
       kill();
     };
     const onAbort = (): void => stop(new TtsAbortedError());
-    const kill = start((err, out) => {
+    const kill = start((err) => {
       clearTimeout(timer);
       req.signal.removeEventListener('abort', onAbort);
       if (stopReason) reject(stopReason);
       else if (err) reject(err);
-      else resolve(out ?? Buffer.alloc(0));
+      else resolve();
     });
     timer = setTimeout(() => stop(new TtsTimeoutError()), req.timeoutMs);
     req.signal.addEventListener('abort', onAbort, { once: true });
@@ -102,7 +112,7 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
     running: () => running,
     warm() {},
     dispose() {},
-    synthesize(text, req) {
+    stream(text, req, onData) {
       return supervise(req, (finish) => {
         const child = spawn(programPath, ['-v', voice, '-b', '1', '--stdin', '--stdout'], {
           shell: false,
@@ -110,7 +120,6 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
           windowsHide: true,
         });
         running++;
-        const chunks: Buffer[] = [];
         let bytes = 0;
         let failure: Error | null = null;
         const kill = (): void => {
@@ -123,7 +132,14 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
             kill();
             return;
           }
-          chunks.push(chunk);
+          if (failure) return;
+          // A reader that refuses the output ends the run as a failure of the engine.
+          try {
+            onData(chunk);
+          } catch (err) {
+            failure = err instanceof Error ? err : new Error(String(err));
+            kill();
+          }
         });
         // The engine may die before reading all its input; that shows in its exit status.
         child.stdin.on('error', () => {});
@@ -136,7 +152,7 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
           running--;
           if (failure) finish(failure);
           else if (code !== 0) finish(new Error(`speech engine exited with ${code ?? signal}`));
-          else finish(null, Buffer.concat(chunks));
+          else finish(null);
         });
         child.stdin.end(text, 'utf8');
         return kill;
@@ -165,15 +181,18 @@ interface EngineThread {
   speak(text: string): void;
 }
 
+/** Threads kept instantiated ahead of time: a narrative speaks several sentences at once. */
+const SPARE_THREADS = 4;
+
 /**
  * The npm WebAssembly build of espeak-ng: compiled once, one worker thread per synthesis.
- * One thread is kept instantiated ahead of time, waiting for its text, so a request pays
- * for the synthesis only; it does not hold the process open.
+ * Threads are kept instantiated ahead of time, waiting for their text, so a request pays
+ * for the synthesis only; they do not hold the process open.
  */
 export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
   let running = 0;
   let disposed = false;
-  let spare: EngineThread | null = null;
+  const spares: EngineThread[] = [];
   let compiled: Promise<{ files: WasmFiles; module: WebAssembly.Module }> | undefined;
   const load = (): Promise<{ files: WasmFiles; module: WebAssembly.Module }> => {
     compiled ??= (async () => {
@@ -205,20 +224,22 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
     worker.on('exit', () => {
       thread.exited = true;
       port1.close();
-      if (spare === thread) spare = null;
+      const idle = spares.indexOf(thread);
+      if (idle !== -1) spares.splice(idle, 1);
     });
     // A spare that fails while idle just exits; the next request starts a fresh one.
     thread.worker.on('error', () => {});
     return thread;
   };
   const keepSpare = (files: WasmFiles, module: WebAssembly.Module): void => {
-    if (disposed || spare) return;
-    spare = startThread(files, module);
-    spare.worker.unref();
+    while (!disposed && spares.length < SPARE_THREADS) {
+      const thread = startThread(files, module);
+      thread.worker.unref();
+      spares.push(thread);
+    }
   };
   const takeThread = (files: WasmFiles, module: WebAssembly.Module): EngineThread => {
-    const ready = spare && !spare.exited ? spare : startThread(files, module);
-    spare = null;
+    const ready = spares.shift() ?? startThread(files, module);
     keepSpare(files, module);
     ready.worker.ref();
     return ready;
@@ -234,20 +255,36 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
     },
     dispose() {
       disposed = true;
-      if (spare) void spare.worker.terminate();
-      spare = null;
+      for (const thread of spares.splice(0)) void thread.worker.terminate();
     },
-    async synthesize(text, req) {
+    async stream(text, req, onData) {
       const { files, module } = await load();
       return supervise(req, (finish) => {
         const thread = takeThread(files, module);
         const { worker } = thread;
         running++;
-        let result: Buffer | null = null;
+        let done = false;
+        let bytes = 0;
         let failure: Error | null = null;
         worker.on('message', (msg: unknown) => {
-          if (msg instanceof Uint8Array) result = Buffer.from(msg.buffer, msg.byteOffset, msg.byteLength);
-          else failure = new Error(`speech engine failed: ${(msg as { error?: string }).error ?? 'unknown'}`);
+          if (msg instanceof Uint8Array) {
+            bytes += msg.byteLength;
+            if (bytes > MAX_OUTPUT_BYTES) {
+              failure ??= new Error('speech engine output too large');
+              void worker.terminate();
+            } else if (!failure) {
+              try {
+                onData(Buffer.from(msg.buffer, msg.byteOffset, msg.byteLength));
+              } catch (err) {
+                failure = err instanceof Error ? err : new Error(String(err));
+                void worker.terminate();
+              }
+            }
+            return;
+          }
+          const { error } = msg as { error?: string; done?: boolean };
+          if (error !== undefined) failure ??= new Error(`speech engine failed: ${error}`);
+          else done = true;
           // The worker has nothing more to do; do not wait for the runtime to wind down.
           void worker.terminate();
         });
@@ -257,7 +294,7 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
         worker.on('exit', () => {
           running--;
           if (failure) finish(failure);
-          else if (result) finish(null, result);
+          else if (done) finish(null);
           else finish(new Error('speech engine ended without output'));
         });
         thread.speak(text);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWav, parseEngineWav, repairEngineWav } from './wav.ts';
+import { buildWav, createWavStreamReader, parseEngineWav, repairEngineWav } from './wav.ts';
 
 const MONO_16 = { audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 };
 
@@ -54,5 +54,44 @@ describe('repairEngineWav', () => {
     ],
   ])('refuses %s', (_name, buf) => {
     expect(() => repairEngineWav(buf)).toThrow();
+  });
+});
+
+describe('createWavStreamReader', () => {
+  it('hands out the same whole frames however the engine output is cut', () => {
+    const samples = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+    const wav = engineStyleWav(samples, { extraChunk: true });
+    for (const size of [1, 3, 7, 45, 4096]) {
+      const reader = createWavStreamReader();
+      const out: Buffer[] = [];
+      for (let i = 0; i < wav.length; i += size) {
+        const part = reader.push(wav.subarray(i, i + size));
+        expect(part.length % 2).toBe(0);
+        out.push(Buffer.from(part));
+      }
+      expect(reader.format).toEqual(MONO_16);
+      expect(Buffer.concat(out).equals(samples), `chunks of ${size}`).toBe(true);
+    }
+  });
+
+  it('drops a trailing half frame and stops at a true data size', () => {
+    const odd = createWavStreamReader();
+    expect(odd.push(engineStyleWav(Buffer.alloc(1001))).length).toBe(1000);
+    const exact = createWavStreamReader();
+    expect(exact.push(Buffer.concat([buildWav(MONO_16, Buffer.alloc(10)), Buffer.from('junk')])).length).toBe(10);
+  });
+
+  it.each([
+    ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
+    [
+      'float samples',
+      (() => {
+        const b = buildWav(MONO_16, Buffer.alloc(4));
+        b.writeUInt16LE(3, 20);
+        return b;
+      })(),
+    ],
+  ])('refuses %s', (_name, buf) => {
+    expect(() => createWavStreamReader().push(buf)).toThrow();
   });
 });

@@ -1,7 +1,7 @@
-// WAV repair for the speech engine's output. espeak-ng writing to a pipe cannot seek
-// back, so its RIFF and data lengths are placeholders; an audio element that trusts them
-// waits for bytes that never come. These functions read the format and the samples out
-// of whatever the engine wrote and put them behind a header with the true sizes.
+// WAV handling for the speech engine's output. espeak-ng writing to a pipe cannot seek
+// back, so its RIFF and data lengths are placeholders. These functions read the format and
+// the samples out of whatever the engine wrote, as it arrives, and write the header of an
+// answer whose length is not known when its first bytes leave.
 
 export interface WavFormat {
   /** 1 for integer PCM. */
@@ -91,4 +91,117 @@ export function repairEngineWav(raw: Buffer): Buffer {
   if (data.length > 0) return buildWav(format, data);
   const blockAlign = (format.channels * format.bitsPerSample) / 8;
   return buildWav(format, Buffer.alloc(Math.ceil(format.sampleRate / 10) * blockAlign));
+}
+
+/** RIFF and data sizes of a stream whose length is unknown: players read samples until the end. */
+export const STREAMING_SIZE = 0xffffffff;
+
+/** A 44-byte PCM WAV header for an answer sent as it is made, its sizes marked unknown. */
+export function streamingWavHeader(format: WavFormat): Buffer {
+  const header = buildWav(format, Buffer.alloc(0));
+  header.writeUInt32LE(STREAMING_SIZE, 4);
+  header.writeUInt32LE(STREAMING_SIZE, 40);
+  return header;
+}
+
+/** Sample bytes of `seconds` of silence in `format`, whole frames. */
+export function silence(format: WavFormat, seconds: number): Buffer {
+  const blockAlign = (format.channels * format.bitsPerSample) / 8;
+  return Buffer.alloc(Math.ceil(format.sampleRate * seconds) * blockAlign);
+}
+
+export function sameFormat(a: WavFormat, b: WavFormat): boolean {
+  return a.audioFormat === b.audioFormat && a.channels === b.channels && a.sampleRate === b.sampleRate && a.bitsPerSample === b.bitsPerSample;
+}
+
+/** Header bytes past which a stream with no data chunk is not a WAV of ours. */
+const MAX_HEAD_BYTES = 64 * 1024;
+
+/** Placeholder data lengths of engines that cannot seek back: the data runs to the end. */
+function isPlaceholderLength(declared: number): boolean {
+  return declared === 0 || declared >= 0x7fff0000;
+}
+
+export interface WavStreamReader {
+  /** The stream's format, once its header has arrived. */
+  readonly format: WavFormat | null;
+  /** Bytes of samples handed out so far. */
+  readonly dataBytes: number;
+  /** Takes the next bytes of the engine's output; returns the samples they complete, whole frames only. Throws on anything that is not a PCM WAV. */
+  push(chunk: Buffer): Buffer;
+}
+
+/**
+ * Reads an engine's WAV output as it arrives. A half frame at a chunk's end waits for the
+ * next chunk, and one left at the stream's end is dropped, so samples from several streams
+ * can be laid end to end without shifting by a byte.
+ */
+export function createWavStreamReader(): WavStreamReader {
+  let head: Buffer = Buffer.alloc(0);
+  let format: WavFormat | null = null;
+  let blockAlign = 1;
+  let remaining = Infinity;
+  let carry: Buffer = Buffer.alloc(0);
+  let dataBytes = 0;
+
+  const samples = (bytes: Buffer): Buffer => {
+    let body = bytes;
+    if (remaining !== Infinity) {
+      body = body.subarray(0, Math.max(0, Math.min(body.length, remaining)));
+      remaining -= body.length;
+    }
+    const joined = carry.length > 0 ? Buffer.concat([carry, body]) : body;
+    const whole = joined.length - (joined.length % blockAlign);
+    carry = Buffer.from(joined.subarray(whole));
+    dataBytes += whole;
+    return joined.subarray(0, whole);
+  };
+
+  return {
+    get format() {
+      return format;
+    },
+    get dataBytes() {
+      return dataBytes;
+    },
+    push(chunk) {
+      if (format) return samples(chunk);
+      head = Buffer.concat([head, chunk]);
+      if (head.length >= 12 && (head.toString('ascii', 0, 4) !== 'RIFF' || head.toString('ascii', 8, 12) !== 'WAVE')) {
+        throw new Error('not a RIFF/WAVE stream');
+      }
+      let found: WavFormat | undefined;
+      let offset = 12;
+      while (offset + 8 <= head.length) {
+        const id = head.toString('ascii', offset, offset + 4);
+        const declared = head.readUInt32LE(offset + 4);
+        const body = offset + 8;
+        if (id === 'data') {
+          if (!found) throw new Error('data chunk before fmt chunk');
+          format = found;
+          blockAlign = (found.channels * found.bitsPerSample) / 8;
+          remaining = isPlaceholderLength(declared) ? Infinity : declared;
+          const rest = head.subarray(body);
+          head = Buffer.alloc(0);
+          return samples(rest);
+        }
+        if (id === 'fmt ') {
+          if (body + 16 > head.length) break;
+          if (declared < 16) throw new Error('short fmt chunk');
+          found = {
+            audioFormat: head.readUInt16LE(body),
+            channels: head.readUInt16LE(body + 2),
+            sampleRate: head.readUInt32LE(body + 4),
+            bitsPerSample: head.readUInt16LE(body + 14),
+          };
+          if (found.audioFormat !== 1 || found.channels < 1 || found.sampleRate < 1 || found.bitsPerSample % 8 !== 0 || found.bitsPerSample === 0) {
+            throw new Error('unsupported WAV format');
+          }
+        }
+        offset = body + declared + (declared % 2);
+      }
+      if (head.length > MAX_HEAD_BYTES) throw new Error('no data chunk');
+      return Buffer.alloc(0);
+    },
+  };
 }

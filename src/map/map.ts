@@ -11,6 +11,7 @@ import { PREF } from '../shell/prefs';
 import { createMapGlobals, type MapGlobals } from './mapState';
 import { tileSpecsFor } from './tiles';
 import { buildPathPoints, buildProvisionalPoints } from './path';
+import { stopNumber, stopPosition, textOf } from '../tours/read';
 
 export const MAP_STYLE_KEY = PREF.mapStyle;
 const PRIMARY = '#ffa633';
@@ -68,17 +69,17 @@ function widgetAvailable(): boolean {
   return typeof L === 'object' && L !== null && typeof L.map === 'function';
 }
 
-/** The marker icon: a 30×30 badge with the stop's id, in the current or the other look. */
-export function stopIcon(stop: Stop, current: boolean): L.DivIcon {
+/** The marker icon: a 30×30 badge with the stop's number, in the current or the other look. */
+export function stopIcon(stop: Stop, current: boolean, index = 0): L.DivIcon {
   const badge = document.createElement('div');
   badge.className = current ? 'stop-badge current' : 'stop-badge';
-  badge.textContent = String(stop.id);
+  badge.textContent = String(stopNumber(stop, index));
   return L.divIcon({ className: 'stop-marker', html: badge, iconSize: [30, 30], iconAnchor: [15, 15] });
 }
 
 function popupContent(stop: Stop): HTMLElement {
   const name = document.createElement('b');
-  name.textContent = String(stop.name ?? '');
+  name.textContent = textOf(stop.name) ?? '';
   return name;
 }
 
@@ -170,7 +171,7 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
     const stop = shownTour?.stops[index];
     const marker = globals.stopMarkers[index];
     if (!stop || !marker) return;
-    marker.setIcon(stopIcon(stop, current));
+    marker.setIcon(stopIcon(stop, current, index));
     marker.setZIndexOffset(current ? CURRENT_Z_OFFSET : 0);
   }
 
@@ -180,20 +181,22 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       shownTour = tour;
       currentIndex = index;
       const stops = Array.isArray(tour?.stops) ? tour.stops : [];
-      const first = stops[0];
-      const map = build(first ? { center: [first.coords.lat, first.coords.lng], zoom: 16 } : null);
+      // With no stop at all there is nothing to show; with stops but none placed, the map stays empty at no view.
+      const first = stops.length > 0 ? stops.map(stopPosition).find((p) => p !== null) : undefined;
+      const map = build(first ? { center: [first.lat, first.lng], zoom: 16 } : null);
       if (!map) return;
       stops.forEach((stop, i) => {
-        if (stop.hideMarker === true) {
+        const at = stopPosition(stop);
+        if (stop?.hideMarker === true || !at) {
           globals.stopMarkers.push(null);
           return;
         }
         const current = i === index;
-        const marker = L.marker([stop.coords.lat, stop.coords.lng], {
-          icon: stopIcon(stop, current),
+        const marker = L.marker([at.lat, at.lng], {
+          icon: stopIcon(stop, current, i),
           zIndexOffset: current ? CURRENT_Z_OFFSET : 0,
           keyboard: true,
-          title: String(stop.name ?? ''),
+          title: textOf(stop.name) ?? '',
         });
         marker.bindPopup(popupContent(stop));
         marker.on('click', () => options.onStopTap?.(i));
@@ -227,8 +230,8 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       if (index !== currentIndex) markStop(currentIndex, false);
       markStop(index, true);
       currentIndex = index;
-      const current = tour.stops[index];
-      if (current) map.panTo([current.coords.lat, current.coords.lng], { animate: true });
+      const at = stopPosition(tour.stops[index]);
+      if (at) map.panTo([at.lat, at.lng], { animate: true });
     },
     setStyle(next) {
       style = next;

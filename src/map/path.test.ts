@@ -36,6 +36,19 @@ describe('buildPathPoints', () => {
     const odd = { ...stop(2, B), routeWaypoints: 'norte' as unknown as Coords[] };
     expect(buildPathPoints([stop(1, A), odd])).toEqual([A, B]);
   });
+
+  it('skips waypoints that are not points and reads [lat, lng] pairs as points', () => {
+    const mixed = [null, 'x', { lat: 'abc', lng: 'def' }, [10, 10], { lat: 11, lng: Number.NaN }, [1, 2, 3], w(1)] as unknown as Coords[];
+    expect(buildPathPoints([stop(1, A), stop(2, B, mixed)])).toEqual([A, { lat: 10, lng: 10 }, w(1), B]);
+  });
+
+  it('leaves stops without a position out: no leg to or from them', () => {
+    const lost = [null, undefined, { lat: 'abc', lng: 'def' }].map((coords) => stop(2, coords as unknown as Coords, [w(5)]));
+    for (const s of lost) {
+      expect(buildPathPoints([stop(1, A), s, stop(3, C)])).toEqual([A, C]);
+      expect(buildProvisionalPoints([stop(1, A), s, stop(3, C)])).toEqual([A, C]);
+    }
+  });
 });
 
 describe('buildProvisionalPoints', () => {

@@ -6,6 +6,7 @@ import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { calculateDistance } from '../tours/distance';
+import { stopPosition } from '../tours/read';
 import type { Coords, Stop, Tour } from '../tours/types';
 
 export const PROXIMITY_RADIUS_M = 30;
@@ -78,7 +79,11 @@ export function arrivalFor(fix: Coords, session: ArrivalState, now: number): Arr
   const current = tour?.stops?.[index];
   if (!tour || !current) return null;
   if (now - session.lastArrivalAt <= PROXIMITY_COOLDOWN_MS) return null;
-  const within = (stop: Stop): boolean => calculateDistance(fix.lat, fix.lng, stop.coords.lat, stop.coords.lng) <= PROXIMITY_RADIUS_M;
+  // A stop without a position is never arrived at.
+  const within = (stop: Stop): boolean => {
+    const at = stopPosition(stop);
+    return !!at && calculateDistance(fix.lat, fix.lng, at.lat, at.lng) <= PROXIMITY_RADIUS_M;
+  };
 
   const next = tour.stops[index + 1];
   if (next && within(next) && !session.visitedStops.has(next.id)) return { kind: 'advance', index: index + 1, stop: next };

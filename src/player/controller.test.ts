@@ -53,7 +53,7 @@ beforeEach(() => {
 describe('startTour', () => {
   it('plays a private deep copy: the library tour keeps its stops, waypoints and names', () => {
     const library = tourOf([at('a', 0, 0, { id: 1, routeWaypoints: [{ lat: 1, lng: 1 }] }), at('b', 1, 0, { id: 2 })]);
-    localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat: 41, lng: 2 }));
+    localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat: 40.01, lng: -3.01 }));
     localStorage.setItem('custom_start_point_name', 'Hotel');
     startTour(library);
     const active = session.activeTour as Tour;
@@ -88,6 +88,31 @@ describe('startTour', () => {
     expect(session.isPlaying).toBe(false);
     expect((document.getElementById('btn-finish') as HTMLButtonElement).hidden).toBe(true);
     expect((document.getElementById('btn-next-stop') as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe('the stored start point', () => {
+  // 0.1° of latitude is 11.1 km; 0.225° is 25.02 km.
+  it.each([
+    { what: 'beside the first stop', lat: 40.001, applied: true },
+    { what: '24.5 km away', lat: 40.22, applied: true },
+    { what: 'just past 25 km', lat: 40.225, applied: false },
+    { what: 'in another country', lat: 48.85, applied: false },
+  ])('$what: applied $applied', ({ lat, applied }) => {
+    const info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat, lng: -3 }));
+    localStorage.setItem('custom_start_point_name', 'Hotel');
+    const tour = tourOf([at('a', 0, 0, { id: 1 }), at('c', 2, 0, { id: 2 }), at('b', 1, 0, { id: 3 })]);
+    startTour(tour);
+    const stops = (session.activeTour as Tour).stops;
+    if (applied) {
+      expect(stops.map((s) => s.name)).toEqual(['Hotel', 'b', 'c']);
+      expect(stops[0]?.coords).toEqual({ lat, lng: -3 });
+    } else {
+      expect(stops).toEqual(tour.stops);
+      expect(info).toHaveBeenCalledWith(expect.stringContaining('más de 25 km'));
+    }
+    info.mockRestore();
   });
 });
 

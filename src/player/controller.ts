@@ -14,7 +14,8 @@ import { showProximityToast, switchScreen } from '../shell/screens';
 import { onConnectivityChange, setStatusHeader, showConnectivity } from '../shell/connectivity';
 import { calculateDistance } from '../tours/distance';
 import { externalMapUrl } from '../tours/mapsLinks';
-import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
+import { orderStopsNearestNeighbour, parseStoredCoords, startPointApplies } from '../tours/order';
+import { playableCopy, stopPosition, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
 import { MAP_STYLE_KEY, createTourMap, type MapView, type TourMap } from '../map/map';
 import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
@@ -103,7 +104,11 @@ export function initMapForTour(tour: Tour): void {
   theMap().show(tour, session.activeStopIndex);
 }
 
-/** Moves the copy's first stop to the stored start point and re-orders the rest from it. */
+/**
+ * Moves the copy's first stop to the stored start point and re-orders the rest from it,
+ * when the start point lies within 25 km of that stop: one in another city would rename
+ * the stop and draw the path across the country.
+ */
 function applyStoredStartPoint(tour: Tour): void {
   try {
     const storage = platform.storage();
@@ -111,7 +116,12 @@ function applyStoredStartPoint(tour: Tour): void {
     const name = storage.getItem(PREF.startPointName);
     const first = tour.stops?.[0];
     if (!rawCoords || !name || !first) return;
-    first.coords = parseStoredCoords(rawCoords);
+    const start = parseStoredCoords(rawCoords);
+    if (!startPointApplies(start, first)) {
+      log.info(`El punto de partida "${name}" está a más de 25 km de la primera parada: el tour se recorre como está.`);
+      return;
+    }
+    first.coords = start;
     first.name = name;
     if (tour.stops.length > 2) tour.stops = orderStopsNearestNeighbour(tour.stops);
   } catch (err) {
@@ -121,8 +131,8 @@ function applyStoredStartPoint(tour: Tour): void {
 
 /** Plays a library tour from its first stop, on a private copy. */
 export function startTour(tour: Tour): void {
-  const copy = structuredClone(tour);
-  if (!Array.isArray(copy.stops)) copy.stops = [];
+  const { tour: copy, dropped } = playableCopy(tour);
+  if (dropped > 0) log.warn(`Se omiten ${dropped} paradas que no son objetos en el tour "${textOf(copy.title) ?? ''}".`);
   applyStoredStartPoint(copy);
   session.start(copy);
   switchScreen('screen-tour-active');
@@ -147,15 +157,16 @@ function announce(message: string): void {
 export function checkProximityToStops(lat: number, lng: number): void {
   const current = currentStop();
   if (!session.activeTour || !current) return;
-  showStopDistance(calculateDistance(lat, lng, current.coords.lat, current.coords.lng));
+  const at = stopPosition(current);
+  if (at) showStopDistance(calculateDistance(lat, lng, at.lat, at.lng));
   const arrival = arrivalFor({ lat, lng }, session, platform.now());
   if (!arrival) return;
   session.markVisited(arrival.stop.id);
   if (arrival.kind === 'advance') {
-    announce(`📍 Has llegado a: ${arrival.stop.name}`);
+    announce(`📍 Has llegado a: ${textOf(arrival.stop.name) ?? ''}`);
     loadStop(arrival.index);
   } else {
-    announce(`📍 ¡Estás en: ${arrival.stop.name}!`);
+    announce(`📍 ¡Estás en: ${textOf(arrival.stop.name) ?? ''}!`);
     speakCurrentStop();
   }
 }
@@ -207,9 +218,9 @@ export function applyMapStyle(style: string): void {
 
 /** Opens walking directions to the current stop in an outside maps app. */
 export function openExternalMap(): void {
-  const stop = currentStop();
-  if (!stop) return;
-  platform.openWindow(externalMapUrl(stop.coords.lat, stop.coords.lng, platform.userAgent()));
+  const at = stopPosition(currentStop());
+  if (!at) return;
+  platform.openWindow(externalMapUrl(at.lat, at.lng, platform.userAgent()));
 }
 
 /** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */

@@ -103,12 +103,14 @@ describe('narration and hints', () => {
     expect(mouthShape()).toBe('path circle circle circle path path path path path rect rect');
   });
 
-  it('a narrative error returns to idle with the welcoming face, whatever the stop asks for', () => {
+  it('a narrative error returns to idle with the welcoming face, whatever the stop asks for, and says so', async () => {
     play(tour([stop(1, { avatarState: 'mysterious' })]));
     speakCurrentStop();
     expect(session.isPlaying).toBe(true);
     lastAudio().fire('error');
+    await vi.advanceTimersByTimeAsync(0);
     expect(session.isPlaying).toBe(false);
+    expect(document.getElementById('proximity-toast')?.textContent).toBe('No se pudo reproducir el audio');
     expect(isMouthAnimating()).toBe(false);
     expect(document.querySelectorAll('#avatar-svg ellipse')).toHaveLength(2);
     expect(document.getElementById('btn-play')?.classList.contains('playing')).toBe(false);

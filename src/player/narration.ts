@@ -4,14 +4,22 @@
 
 import { IS_NATIVE } from '../shell/state';
 import { platform } from '../shell/platform';
-import { resolveTourImageUrl } from '../tours/images';
+import { showProximityToast } from '../shell/screens';
+import { pictureUrl } from '../tours/images';
+import { textOf } from '../tours/read';
 import type { Stop, Tour } from '../tours/types';
 import { _playText, _stopAllAudio, later, setMediaPlaybackState } from './speech';
 import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
 import { SPEAKING_FACE, tourSession as session } from './session';
 
 export const HINT_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
+export const AUDIO_FAILURE_MESSAGE = 'No se pudo reproducir el audio';
 const HINT_QUESTION_DELAY_MS = 800;
+
+/** A voice that fails on the desktop route says so; the native routes stay silent as ever. */
+function noticeFailure(): void {
+  if (!IS_NATIVE) showProximityToast(AUDIO_FAILURE_MESSAGE);
+}
 
 /** Play/pause of the current stop's narrative; a new play always starts from the beginning. */
 export function speakCurrentStop(): void {
@@ -28,14 +36,14 @@ export function speakCurrentStop(): void {
   session.setPlaying(true, SPEAKING_FACE);
   if (!IS_NATIVE) publishMediaSession(tour, stop);
   _playText(
-    stop.narrative,
+    textOf(stop.narrative) ?? '',
     () => {
       session.setPlaying(false, faceOf(stop));
       setMediaPlaybackState('paused');
       session.markVisited(stop.id);
       const tourNow = session.activeTour;
       const atLast = !tourNow || session.activeStopIndex >= tourNow.stops.length - 1;
-      const hint = stop.navigationHint;
+      const hint = textOf(stop.navigationHint);
       if (hint && !atLast) {
         // Pending until then: any later speech or change of stop drops the question.
         later(() => {
@@ -46,6 +54,7 @@ export function speakCurrentStop(): void {
     () => {
       session.setPlaying(false, 'welcoming');
       setMediaPlaybackState('paused');
+      noticeFailure();
     },
     session.playbackSpeed,
   );
@@ -56,7 +65,11 @@ export function speakText(text: string): void {
   _stopAllAudio();
   session.setFace(SPEAKING_FACE);
   const done = (): void => session.setFace(faceOf(currentStop()));
-  _playText(text, done, done, session.playbackSpeed);
+  const failed = (): void => {
+    done();
+    noticeFailure();
+  };
+  _playText(text, done, failed, session.playbackSpeed);
 }
 
 /** The speed after `speed` in the button's cycle 1 → 1.25 → 1.5 → 0.8 → 1. */
@@ -84,10 +97,10 @@ export function onSpeedButton(): void {
 function publishMediaSession(tour: Tour, stop: Stop): void {
   const media = platform.mediaSession();
   if (!media) return;
-  const picture = stop.image ? resolveTourImageUrl(stop.image) : '';
+  const picture = pictureUrl(stop.image);
   const metadata = platform.createMediaMetadata({
-    title: String(stop.name ?? ''),
-    artist: String(tour.title ?? ''),
+    title: textOf(stop.name) ?? '',
+    artist: textOf(tour.title) ?? '',
     artwork: picture ? [{ src: new URL(picture, document.baseURI).href }] : [],
   });
   if (metadata) media.metadata = metadata;

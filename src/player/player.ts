@@ -6,7 +6,8 @@
 import '../styles/player.css';
 import { AppState } from '../shell/state';
 import { calculateDistance, distanceBadgeText } from '../tours/distance';
-import { resolveTourImageUrl, setBackgroundPicture } from '../tours/images';
+import { pictureUrl, setBackgroundPicture } from '../tours/images';
+import { stopNumber, stopPosition, textOf } from '../tours/read';
 import type { Stop } from '../tours/types';
 import { _stopAllAudio } from './speech';
 import { startMouthAnimation, stopMouthAnimation, updateAvatar } from './avatar';
@@ -21,14 +22,16 @@ function setText(id: string, text: string): void {
 
 /** The face a stop asks for when the guide is idle at it. */
 export function faceOf(stop: Stop | undefined): string {
-  return stop?.avatarState || 'welcoming';
+  return textOf(stop?.avatarState) || 'welcoming';
 }
 
-/** The badge text for a stop, from the last position fix if there is one. */
+/** The badge text for a stop, from the last position fix if there is one; empty for a stop with no position. */
 export function stopDistanceText(stop: Stop): string {
+  const at = stopPosition(stop);
+  if (!at) return '';
   const fix = AppState.userCoords;
   if (!fix) return distanceBadgeText(null);
-  return distanceBadgeText(calculateDistance(fix.lat, fix.lng, stop.coords.lat, stop.coords.lng));
+  return distanceBadgeText(calculateDistance(fix.lat, fix.lng, at.lat, at.lng));
 }
 
 /** Writes the distance badge (the current stop's distance from the last fix). */
@@ -44,7 +47,7 @@ export function goIdle(face: string): void {
 
 /** Writes the active tour's title in the tour screen's header. */
 export function showTourTitle(): void {
-  setText('active-tour-title', String(session.activeTour?.title ?? ''));
+  setText('active-tour-title', textOf(session.activeTour?.title) ?? '');
 }
 
 /** Shows the active tour's title and its current stop (or an empty panel), idle. */
@@ -70,14 +73,14 @@ function showStop(index: number): void {
   const stop = tour?.stops?.[index];
   if (!tour || !stop) return;
 
-  setText('stop-number', `Parada ${stop.id} de ${tour.stops.length}`);
-  setText('stop-name', String(stop.name ?? ''));
-  setText('narrative-text', String(stop.narrative ?? ''));
-  setText('navigation-text', stop.navigationHint ? String(stop.navigationHint) : DEFAULT_HINT);
+  setText('stop-number', `Parada ${stopNumber(stop, index)} de ${tour.stops.length}`);
+  setText('stop-name', textOf(stop.name) ?? '');
+  setText('narrative-text', textOf(stop.narrative) ?? '');
+  setText('navigation-text', textOf(stop.navigationHint) || DEFAULT_HINT);
 
   const picture = document.getElementById('stop-image');
   if (picture) {
-    const url = stop.image ? resolveTourImageUrl(String(stop.image)) : '';
+    const url = pictureUrl(stop.image);
     setBackgroundPicture(picture, url);
     picture.hidden = !url;
   }

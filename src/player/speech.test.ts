@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, type AndroidTtsBridge } from '../shell/platform';
-import { _playText, _stopAllAudio, chooseVoice, replaceLoneSurrogates, ttsUrl } from './speech';
+import { TTS_MAX_QUERY_BYTES, _playText, _stopAllAudio, chooseVoice, halveTtsText, replaceLoneSurrogates, splitTtsText, ttsUrl } from './speech';
 import { type FakeAudio, installFakePlatform } from './speechTestKit';
 
 let audios: FakeAudio[] = [];
@@ -68,10 +68,8 @@ describe('the /tts route', () => {
     expect(audio.plays).toBe(1);
     audio.fire('ended');
     audio.fire('ended');
-    expect(onEnd).toHaveBeenCalledTimes(1);
     audio.fire('error');
-    audio.fire('error');
-    expect(onError).toHaveBeenCalledTimes(1);
+    expect([onEnd.mock.calls.length, onError.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('a stopped player says nothing more, not even the error of its cleared source', () => {
@@ -99,6 +97,117 @@ describe('the /tts route', () => {
     await vi.runAllTimersAsync();
     expect(onError).toHaveBeenCalledWith(lastAudio().refuse);
     expect(errors).toHaveBeenCalledWith('Play error:', lastAudio().refuse);
+  });
+});
+
+/** The texts the player was pointed at, in order, decoded. */
+const asked = (audio: FakeAudio): string[] => audio.sources.map((src) => decodeURIComponent(src.slice('/tts?q='.length)));
+
+describe('failures of the /tts route', () => {
+  /** The server's answers to the route's diagnostic requests, one per failure, in order. */
+  let answers: Response[];
+  beforeEach(() => {
+    answers = [];
+    platform.fetch = vi.fn(async () => answers.shift() ?? Promise.reject(new TypeError('Failed to fetch')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  const busy = (seconds: string) => new Response('ocupado', { status: 503, headers: { 'Retry-After': seconds } });
+
+  it('a 503 is retried once after its Retry-After, and a second failure of that piece is reported', async () => {
+    const onEnd = vi.fn();
+    const onError = vi.fn();
+    answers = [busy('2')];
+    _playText('Hola.', onEnd, onError);
+    const audio = lastAudio();
+    audio.fire('error');
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(audio.sources).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(asked(audio)).toEqual(['Hola.', 'Hola.']);
+    audio.fire('error');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(onError).toHaveBeenCalledOnce();
+    expect(onEnd).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { what: 'a body that cannot be played (the server answers 200 again)', answer: () => new Response('basura', { status: 200 }), errors: 2 },
+    { what: 'a server error', answer: () => new Response('fallo', { status: 500 }), errors: 1 },
+    { what: 'no server at all', answer: null, errors: 1 },
+  ])('$what ends the playback with a failure', async ({ answer, errors }) => {
+    const onError = vi.fn();
+    if (answer) answers = [answer(), answer()];
+    _playText('Hola.', undefined, onError);
+    for (let i = 0; i < errors; i++) {
+      lastAudio().fire('error');
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    expect(onError).toHaveBeenCalledOnce();
+    expect(lastAudio().src).toBe('');
+  });
+
+  it('no audio 15 s after a piece was asked for ends the playback', async () => {
+    const onError = vi.fn();
+    _playText('Hola.', undefined, onError);
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(onError).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it('a 414 cuts the piece in two at a sentence end and plays both, ending once', async () => {
+    const onEnd = vi.fn();
+    const text = 'Primera frase bastante larga. Segunda frase, también larga.';
+    answers = [new Response('', { status: 414 })];
+    _playText(text, onEnd);
+    const audio = lastAudio();
+    audio.fire('error');
+    await vi.advanceTimersByTimeAsync(0);
+    for (let i = 0; i < 2; i++) {
+      audio.fire('canplaythrough');
+      audio.fire('ended');
+    }
+    expect(asked(audio)).toEqual([text, 'Primera frase bastante larga. ', 'Segunda frase, también larga.']);
+    expect(onEnd).toHaveBeenCalledOnce();
+  });
+
+  it('a 7,000-character narrative plays whole in pieces, one after another, ending once', () => {
+    const onEnd = vi.fn();
+    const text = Array.from({ length: 70 }, (_, i) => `La frase número ${i + 1} cuenta algo de la plaza mayor y sus soportales.`)
+      .join(' ')
+      .padEnd(7000, ' ¡Olé!');
+    expect(text.length).toBe(7000);
+    _playText(text, onEnd);
+    const audio = lastAudio();
+    for (let i = 0; i < 10 && onEnd.mock.calls.length === 0; i++) {
+      audio.fire('canplaythrough');
+      audio.fire('ended');
+    }
+    const pieces = asked(audio);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.every((p) => 2 + encodeURIComponent(p).length <= TTS_MAX_QUERY_BYTES)).toBe(true);
+    expect(onEnd).toHaveBeenCalledOnce();
+  });
+});
+
+describe('splitTtsText', () => {
+  it('keeps a text that fits whole, and cuts a longer one at sentence ends, or at spaces inside a long sentence', () => {
+    expect(splitTtsText('Hola. Adiós.', 100)).toEqual(['Hola. Adiós.']);
+    // Each piece's query ("q=" and the encoded text) within 40 bytes.
+    expect(splitTtsText('Uno dos tres. Cuatro. Cinco seis siete ocho!', 40)).toEqual(['Uno dos tres. Cuatro. ', 'Cinco seis siete ocho!']);
+    const long = 'palabra '.repeat(20).trim();
+    const pieces = splitTtsText(long, 40);
+    expect(pieces.join('')).toBe(long);
+    expect(pieces.every((p) => 2 + encodeURIComponent(p).length <= 40)).toBe(true);
+    expect(splitTtsText('x'.repeat(50), 12).join('')).toBe('x'.repeat(50));
+  });
+
+  it('halves a text near its middle, at a sentence end before a space, and cannot halve one character', () => {
+    expect(halveTtsText('Una. Dos. Tres. Cuatro.')).toEqual(['Una. Dos. ', 'Tres. Cuatro.']);
+    expect(halveTtsText('sin puntos en toda la frase')).toEqual(['sin puntos ', 'en toda la frase']);
+    expect(halveTtsText('ñ')).toEqual(['ñ']);
   });
 });
 

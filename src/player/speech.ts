@@ -210,43 +210,216 @@ function dropAudio(): void {
   audio.load();
 }
 
-/** The desktop route: the local server's /tts audio, through the one audio player. */
+/**
+ * Longest query the route sends in one request, in bytes ("q=" and the encoded text). The
+ * local server accepts 32 KiB; a narrative past this is spoken in consecutive pieces cut at
+ * sentence ends, which also brings its first audio sooner. Ordinary narratives fit whole.
+ */
+export const TTS_MAX_QUERY_BYTES = 8 * 1024;
+/** A piece whose audio has not started this long after it was asked for ends the playback. */
+export const FIRST_AUDIO_TIMEOUT_MS = 15_000;
+
+const queryBytes = (text: string): number => 2 + encodeURIComponent(toWellFormedText(text)).length;
+
+/** Cuts a text that is too long into pieces at spaces, and a word that is still too long anywhere. */
+function cutLong(text: string, maxQueryBytes: number): string[] {
+  const pieces: string[] = [];
+  let current = '';
+  const push = (part: string): void => {
+    if (current && queryBytes(current + part) > maxQueryBytes) {
+      pieces.push(current);
+      current = '';
+    }
+    if (queryBytes(part) <= maxQueryBytes) {
+      current += part;
+      return;
+    }
+    for (const char of part) {
+      if (current && queryBytes(current + char) > maxQueryBytes) {
+        pieces.push(current);
+        current = '';
+      }
+      current += char;
+    }
+  };
+  for (const word of text.match(/\S+\s*|\s+/gu) ?? [text]) push(word);
+  if (current) pieces.push(current);
+  return pieces;
+}
+
+/**
+ * The pieces a text is spoken in: the whole text when its query fits, else consecutive
+ * runs of whole sentences that each fit (a sentence too long for one piece is cut at
+ * spaces). Joined, the pieces give back the text.
+ */
+export function splitTtsText(text: string, maxQueryBytes: number = TTS_MAX_QUERY_BYTES): string[] {
+  if (queryBytes(text) <= maxQueryBytes) return [text];
+  const sentences = text.match(SENTENCES) ?? [text];
+  const pieces: string[] = [];
+  let current = '';
+  for (const part of sentences.flatMap((sentence) => (queryBytes(sentence) <= maxQueryBytes ? [sentence] : cutLong(sentence, maxQueryBytes)))) {
+    if (current && queryBytes(current + part) > maxQueryBytes) {
+      pieces.push(current);
+      current = '';
+    }
+    current += part;
+  }
+  if (current) pieces.push(current);
+  return pieces;
+}
+
+const SENTENCES = /[^.!?…]*[.!?…]+["'»”’)\]]*\s*|[^.!?…]+$/gu;
+
+/** A text cut in two near its middle: at a sentence end when it has several sentences, else at a space, else anywhere; one piece when it cannot be cut. */
+export function halveTtsText(text: string): string[] {
+  for (const parts of [text.match(SENTENCES) ?? [], text.match(/\S+\s*|\s+/gu) ?? [], Array.from(text)]) {
+    if (parts.length < 2) continue;
+    const half = queryBytes(text) / 2;
+    let best = 1;
+    let bestGap = Infinity;
+    for (let k = 1; k < parts.length; k++) {
+      const gap = Math.abs(queryBytes(parts.slice(0, k).join('')) - half);
+      if (gap < bestGap) {
+        bestGap = gap;
+        best = k;
+      }
+    }
+    return [parts.slice(0, best).join(''), parts.slice(best).join('')];
+  }
+  return [text];
+}
+
+/** Seconds of a Retry-After header, or 1 when it gives none that can be read. */
+function retryAfterMs(header: string | null): number {
+  const seconds = Number(header);
+  return Number.isFinite(seconds) && seconds >= 0 ? seconds * 1000 : 1000;
+}
+
+/**
+ * The desktop route: the local server's /tts audio, through the one audio player, piece
+ * after piece for a long text (the end is reported once, after the last). When a piece
+ * fails to play, the route asks the server what went wrong: a 414 cuts the piece in two, a
+ * 503 is retried once after its Retry-After, a piece that answers fine is retried once;
+ * anything else, or no audio 15 s after a piece was asked for, reports a failure.
+ */
 export function _playViaProxy(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
   dropAudio();
   const generation = stopGeneration;
-  const audio = platform.createAudio(ttsUrl(text));
+  const pieces = splitTtsText(text);
+  let index = 0;
+  let retried = false;
+  let settled = false;
+  let started = false;
+  let diagnosing = false;
+  let pieceTimer: number | null = null;
+  const audio = platform.createAudio(ttsUrl(pieces[0] ?? ''));
   _audioEl = audio;
   // load() resets playbackRate to defaultPlaybackRate, so both carry the speed.
   audio.defaultPlaybackRate = rate;
   audio.playbackRate = rate;
-  const live = (): boolean => _audioEl === audio && generation === stopGeneration;
+  const live = (): boolean => !settled && _audioEl === audio && generation === stopGeneration;
+
+  const fail = (reason: unknown): void => {
+    if (!live()) return;
+    settled = true;
+    if (pieceTimer !== null) cancelLater(pieceTimer);
+    dropAudio();
+    onError?.(reason);
+  };
+  const watchPiece = (): void => {
+    if (pieceTimer !== null) cancelLater(pieceTimer);
+    started = false;
+    pieceTimer = later(() => {
+      pieceTimer = null;
+      if (!live() || started) return;
+      log.error(`[TTS] Sin audio del proxy tras ${FIRST_AUDIO_TIMEOUT_MS / 1000} s.`);
+      fail(new Error('tts_timeout'));
+    }, FIRST_AUDIO_TIMEOUT_MS);
+  };
+  const loadPiece = (): void => {
+    audio.src = ttsUrl(pieces[index] ?? '');
+    audio.load();
+    watchPiece();
+  };
 
   const onCanPlay = (): void => {
-    if (!live()) return;
+    if (!live() || started) return;
+    started = true;
+    if (pieceTimer !== null) cancelLater(pieceTimer);
+    pieceTimer = null;
     audio.play().catch((reason: unknown) => {
       if (!live()) return;
       log.error('Play error:', reason);
-      onError?.(reason);
+      fail(reason);
     });
   };
   const onEnded = (): void => {
-    if (live() && _ttsActive) onEnd?.();
+    if (!live() || !_ttsActive) return;
+    if (index + 1 < pieces.length) {
+      index += 1;
+      retried = false;
+      loadPiece();
+      return;
+    }
+    settled = true;
+    onEnd?.();
+  };
+  const diagnose = async (url: string): Promise<void> => {
+    let res: Response;
+    try {
+      res = await platform.fetch(url, { cache: 'no-store' });
+      void res.body?.cancel().catch(() => undefined);
+    } catch (err) {
+      fail(err);
+      return;
+    }
+    if (!live()) return;
+    const piece = pieces[index] ?? '';
+    if (res.status === 414) {
+      const halves = halveTtsText(piece);
+      if (halves.length < 2) {
+        fail(new Error('HTTP 414'));
+        return;
+      }
+      log.warn(`[TTS] El servidor no acepta un texto tan largo; se envía en ${halves.length} partes.`);
+      pieces.splice(index, 1, ...halves);
+      loadPiece();
+      return;
+    }
+    if (retried || !(res.ok || res.status === 503)) {
+      fail(new Error(`HTTP ${res.status}`));
+      return;
+    }
+    retried = true;
+    const wait = res.status === 503 ? retryAfterMs(res.headers.get('Retry-After')) : 0;
+    if (res.status === 503) log.warn(`[TTS] Servidor de voz ocupado; nuevo intento en ${wait} ms.`);
+    later(() => {
+      if (live()) loadPiece();
+    }, wait);
   };
   const onFailure = (event: Event): void => {
-    if (!live()) return;
+    if (!live() || diagnosing) return;
     log.error('Audio proxy error:', event, audio.error?.message ?? '');
-    onError?.(event);
+    if (retried) {
+      // The piece already had its one more try.
+      fail(event);
+      return;
+    }
+    diagnosing = true;
+    void diagnose(ttsUrl(pieces[index] ?? '')).finally(() => {
+      diagnosing = false;
+    });
   };
-  // Each event is handled at most once per player.
-  audio.addEventListener('canplaythrough', onCanPlay, { once: true });
-  audio.addEventListener('ended', onEnded, { once: true });
-  audio.addEventListener('error', onFailure, { once: true });
+  audio.addEventListener('canplaythrough', onCanPlay);
+  audio.addEventListener('ended', onEnded);
+  audio.addEventListener('error', onFailure);
   dropAudioListeners = () => {
     audio.removeEventListener('canplaythrough', onCanPlay);
     audio.removeEventListener('ended', onEnded);
     audio.removeEventListener('error', onFailure);
   };
   audio.load();
+  watchPiece();
 }
 
 /** Silences every route at once, whatever the mode. */

@@ -5,7 +5,9 @@ import { platform } from '../shell/platform';
 
 /** Stand-in for the platform's audio player: records calls, events are fired by the test. */
 export class FakeAudio extends EventTarget {
-  src: string;
+  /** Every address the player was pointed at, the first included. */
+  sources: string[] = [];
+  #src = '';
   playbackRate = 1;
   defaultPlaybackRate = 1;
   paused = true;
@@ -15,6 +17,13 @@ export class FakeAudio extends EventTarget {
   constructor(src: string) {
     super();
     this.src = src;
+  }
+  get src(): string {
+    return this.#src;
+  }
+  set src(value: string) {
+    this.#src = value;
+    this.sources.push(value);
   }
   load(): void {}
   play(): Promise<void> {
@@ -27,7 +36,7 @@ export class FakeAudio extends EventTarget {
     this.paused = true;
   }
   removeAttribute(name: string): void {
-    if (name === 'src') this.src = '';
+    if (name === 'src') this.#src = '';
   }
   fire(type: string): void {
     this.dispatchEvent(new Event(type));
@@ -50,6 +59,8 @@ export function installFakePlatform(): FakeAudio[] {
   platform.confirm = vi.fn(() => true);
   platform.androidTTS = () => undefined;
   platform.speechSynthesis = () => undefined;
+  // No server behind the route: a failed piece's diagnosis finds nothing.
+  platform.fetch = () => Promise.reject(new TypeError('Failed to fetch'));
   vi.useFakeTimers();
   return audios;
 }

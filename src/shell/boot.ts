@@ -7,7 +7,20 @@ import { registerActions, installActionDispatcher } from './actions';
 import { switchScreen, showProximityToast } from './screens';
 import { openSettings, closeSettings, loadSettings, openDesigner } from './settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import { openTourStore, closeTourStore } from '../tours/store';
+import {
+  openTourStore,
+  closeTourStore,
+  renderTourStore,
+  filterAndRenderStore,
+  handleStoreTourDownload,
+  handleStoreTourUpdate,
+  handleStoreTourDelete,
+  updateAllTours,
+  fetchCatalog,
+  downloadTourPackage,
+  checkForUpdates,
+  showUpdatesBadge,
+} from '../tours/store';
 import { loadStop, nextStop, prevStop } from '../player/player';
 import { _playText, _stopAllAudio, verifyAudioSystem, primeVoices } from '../player/speech';
 import { onSpeedButton, speakCurrentStop } from '../player/narration';
@@ -48,6 +61,17 @@ export function registerPageActions(): void {
     switchScreen,
     openTourStore,
     closeTourStore,
+    renderTourStore,
+    filterAndRenderStore,
+    handleStoreTourDownload,
+    handleStoreTourUpdate,
+    handleStoreTourDelete,
+    updateAllTours,
+    fetchCatalog,
+    downloadTourPackage,
+    checkForUpdates,
+    showUpdatesBadge,
+    loadTours,
     deleteCustomTour,
     confirmDeleteDownloaded,
     startTour,

@@ -1,7 +1,11 @@
 // Build-time settings. Each value has a default and can be overridden at build time
 // through the matching VITE_ environment variable (for example VITE_CONTENT_BASE_URL).
 
-const env = import.meta.env as Record<string, string | undefined>;
+// The bundler fills import.meta.env; the build config and the local server read these
+// settings too, outside it, and take the same VITE_ variables from the environment.
+const env = ((import.meta.env as Record<string, string | undefined> | undefined) ??
+  (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env ??
+  {}) as Record<string, string | undefined>;
 
 function setting(name: string, fallback: string): string {
   const value = env[`VITE_${name}`];
@@ -39,6 +43,17 @@ export const OSM_TILES_BASE_URL = withSlash(setting('OSM_TILES_BASE_URL', 'https
 /** Hosts of the walking-directions links handed to outside maps apps. */
 export const GOOGLE_MAPS_DIR_URL = withSlash(setting('GOOGLE_MAPS_DIR_URL', 'https://www.google.com/maps/dir/'));
 export const APPLE_MAPS_URL = withSlash(setting('APPLE_MAPS_URL', 'https://maps.apple.com/'));
+
+/**
+ * The outside hosts the pages may use, for their Content-Security-Policy: map pictures from
+ * the tile services, tour pictures from the content host and the default picture's host,
+ * and requests to the model, the geocoder and the content host with its catalogue.
+ */
+export const CSP_HOSTS = {
+  tiles: [CARTO_TILES_BASE_URL, ESRI_TILES_BASE_URL, OSM_TILES_BASE_URL],
+  pictures: [CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE],
+  connections: [GEMINI_API_BASE_URL, NOMINATIM_BASE_URL, CONTENT_BASE_URL, CATALOG_URL],
+} as const;
 
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;

@@ -15,10 +15,10 @@ import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
 import { closeSettings } from '../shell/settingsPanel';
 import { appendCustomTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';
-import type { Coords } from '../tours/types';
+import { isRecord, textOf } from '../tours/read';
+import type { Coords, Tour } from '../tours/types';
 import { hideAiLoader, showAiLoader } from '../generation/aiLoader';
 import { requestGeminiJson } from '../generation/gemini';
-import { asGeneratedTour } from '../generation/generate';
 import { claimMap, initMapForTour, releaseMap } from '../player/controller';
 import { loadStop, showTourTitle } from '../player/player';
 import { tourSession as session } from '../player/session';
@@ -170,6 +170,13 @@ export function stopDrawingTourMode(): void {
   sketch = null;
 }
 
+/** The model's value as a tour, kept exactly as it came; anything without a list of stops is refused. */
+export function asDrawnTour(value: unknown): Tour {
+  if (!isRecord(value)) throw new Error('La respuesta del modelo no es un tour (se esperaba un objeto JSON).');
+  if (!Array.isArray(value.stops)) throw new Error('La respuesta del modelo no es un tour: falta la lista de paradas ("stops").');
+  return value as unknown as Tour;
+}
+
 /** A question answered with a non-empty text, or null when cancelled or left empty. */
 function ask(question: string): string | null {
   const answer = platform.prompt(question);
@@ -204,7 +211,7 @@ export async function saveDrawnTour(): Promise<void> {
       now: platform.now(),
     });
     const { value } = await requestGeminiJson(prompt, apiKey, 'json');
-    const tour = asGeneratedTour(value);
+    const tour = asDrawnTour(value);
     appendCustomTour(tour);
 
     // Stored: from here on the sketch is gone whatever follows.
@@ -219,8 +226,10 @@ export async function saveDrawnTour(): Promise<void> {
     showTourTitle();
     initMapForTour(tour);
     loadStop(0);
+    // A reply without a title still names something the user recognises.
+    const shownTitle = textOf(tour.title) ?? title;
     platform.alert(
-      `¡Tour "${String(tour.title)}" creado con éxito a partir de tu trazado! Las paradas se han colocado a lo largo de tu ruta y el audio guía está listo.`,
+      `¡Tour "${shownTitle}" creado con éxito a partir de tu trazado! Las paradas se han colocado a lo largo de tu ruta y el audio guía está listo.`,
     );
   } catch (err) {
     log.error('Error al generar el tour dibujado:', err);

@@ -1,6 +1,6 @@
 // Picture references: shipped file names, content-host addresses and outside addresses.
 
-import { CONTENT_BASE_URL } from '../shell/settings';
+import { CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE } from '../shell/settings';
 import { cssUrl } from '../shell/dom';
 
 /** The text with its first character upper-cased and the rest unchanged. */
@@ -78,4 +78,23 @@ export function setBackgroundPicture(element: HTMLElement, resolved: string, lay
   const over = layers ? `${layers}, ` : '';
   element.style.backgroundImage = resolved ? `${over}${cssUrl(resolved)}` : layers;
   if (resolved) element.style.backgroundImage = `${over}${pictureCss(resolved)}`;
+}
+
+/**
+ * The address to load for a picture reference that may be anything: '' when there is no
+ * text (absent, or a value of another type), the resolved address when it parses, else
+ * the default picture.
+ */
+export function pictureUrl(ref: unknown, fallback: string = DEFAULT_TOUR_IMAGE, baseUri: string = document.baseURI): string {
+  if (typeof ref !== 'string' || ref === '') return '';
+  const resolved = resolveTourImageUrl(ref);
+  if (resolved) {
+    try {
+      new URL(resolved, baseUri);
+      return resolved;
+    } catch {
+      // Not an address: the default picture stands in.
+    }
+  }
+  return resolveTourImageUrl(fallback);
 }

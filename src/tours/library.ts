@@ -11,6 +11,7 @@ import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
 import { backgroundUpdateCheck, openTourStore } from './store';
 import { renderTourCards } from './libraryView';
+import { isRecord } from './read';
 import type { Tour } from './types';
 
 /** The shipped list, loaded by its own script before start-up; empty when missing. */
@@ -33,16 +34,25 @@ export function readCustomTours(): Tour[] | null {
   }
 }
 
+/** The entries of a source that are tour objects; each other entry is skipped with a log line. */
+function toursOnly(list: unknown[], source: string): Tour[] {
+  return list.filter((entry, i): entry is Tour => {
+    if (isRecord(entry)) return true;
+    log.warn(`Se omite la entrada ${i + 1} de ${source}: no es un tour (${entry === null ? 'null' : typeof entry}).`);
+    return false;
+  });
+}
+
 /**
  * The playable tours in display order: kept downloads (marked `_isDownloaded`), the
  * remaining built-in tours, then custom tours (marked `isCustom`). Downloads that a newer
  * built-in namesake replaces are removed from the database in the background.
  */
 export async function loadLibrary(): Promise<Tour[]> {
-  const builtin = builtinTours();
+  const builtin = toursOnly(builtinTours(), 'los tours incluidos');
   let downloaded: Tour[] = [];
   try {
-    downloaded = await getAllLocalTours();
+    downloaded = toursOnly(await getAllLocalTours(), 'los tours descargados');
     downloaded.forEach((t) => {
       t._isDownloaded = true;
     });
@@ -50,7 +60,7 @@ export async function loadLibrary(): Promise<Tour[]> {
     log.warn('No se pudo leer la base de datos local de tours:', err);
     downloaded = [];
   }
-  const custom = readCustomTours() ?? [];
+  const custom = toursOnly(readCustomTours() ?? [], '"custom_tours"');
   const { tours, stale } = mergeLibrary(builtin, downloaded, custom);
   for (const t of stale) {
     deleteTourFromDB(t.id).catch(() => undefined);

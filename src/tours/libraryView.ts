@@ -1,8 +1,10 @@
 // The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
 
 import { make } from '../shell/dom';
+import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
-import { capitalize, resolveTourImageUrl, setBackgroundPicture } from './images';
+import { capitalize, pictureUrl, setBackgroundPicture } from './images';
+import { isRecord, textOf } from './read';
 import type { Tour } from './types';
 
 // Darkens the cover towards the card's text.
@@ -10,9 +12,11 @@ const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0
 
 const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪' };
 
-function coverOf(tour: Tour): string {
-  const ref = tour.image || tour.stops?.[0]?.image || '';
-  return resolveTourImageUrl(ref) || DEFAULT_TOUR_IMAGE;
+/** The card's cover: the tour's picture, else its first stop's, else the default picture. */
+export function coverOf(tour: Tour): string {
+  const first: unknown = Array.isArray(tour.stops) ? tour.stops[0] : undefined;
+  const ref = textOf(tour.image) || (isRecord(first) ? textOf(first.image) : undefined);
+  return pictureUrl(ref) || DEFAULT_TOUR_IMAGE;
 }
 
 export interface TourCardActions {
@@ -25,14 +29,15 @@ export interface TourCardActions {
 function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   const card = make('article', 'tour-card');
   card.tabIndex = -1;
-  const tone = tour.tone ? tour.tone : 'historico';
+  const tone = textOf(tour.tone) || 'historico';
+  const icon = Object.hasOwn(TONE_ICONS, tone) ? TONE_ICONS[tone] : undefined;
   const cover = make('div', 'tour-card-cover');
   setBackgroundPicture(cover, coverOf(tour), COVER_SHADE);
   card.append(cover);
 
   const top = make('div', 'tour-card-top');
-  const tag = make('span', `tone-tag tone-${TONE_ICONS[tone] ? tone : 'neutral'}`);
-  tag.textContent = `${TONE_ICONS[tone] ?? '🏛️'} ${capitalize(tone)}`;
+  const tag = make('span', `tone-tag tone-${icon ? tone : 'neutral'}`);
+  tag.textContent = `${icon ?? '🏛️'} ${capitalize(tone)}`;
   top.append(tag);
   if (tour._isDownloaded) {
     const mark = make('span', 'installed-mark', '✓');
@@ -52,13 +57,14 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   card.append(top);
 
   const body = make('div', 'tour-card-body');
-  body.append(make('h3', 'tour-card-title', tour.title ?? ''));
-  if (tour.description) body.append(make('p', 'tour-card-desc', tour.description));
+  body.append(make('h3', 'tour-card-title', textOf(tour.title) ?? ''));
+  const description = textOf(tour.description);
+  if (description) body.append(make('p', 'tour-card-desc', description));
   const facts = make('div', 'tour-card-facts');
   facts.append(
-    make('span', 'fact', `📍 ${tour.city ?? ''}`),
-    make('span', 'fact', `⏱️ ${tour.duration || 'N/A'}`),
-    make('span', 'fact', `🚶 ${tour.distance || 'N/A'}`),
+    make('span', 'fact', `📍 ${textOf(tour.city) ?? ''}`),
+    make('span', 'fact', `⏱️ ${textOf(tour.duration) || 'N/A'}`),
+    make('span', 'fact', `🚶 ${textOf(tour.distance) || 'N/A'}`),
   );
   body.append(facts);
   const start = make('button', 'start-btn');
@@ -85,6 +91,13 @@ export function renderTourCards(container: HTMLElement, tours: Tour[], actions: 
     return;
   }
   const fragment = document.createDocumentFragment();
-  tours.forEach((tour) => fragment.append(tourCard(tour, actions)));
+  // Each card on its own: one that cannot be drawn is logged and left out, never hiding the rest.
+  tours.forEach((tour) => {
+    try {
+      fragment.append(tourCard(tour, actions));
+    } catch (err) {
+      log.error(`No se pudo mostrar el tour "${textOf(tour?.id) ?? ''}":`, err);
+    }
+  });
   container.append(fragment);
 }

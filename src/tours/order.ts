@@ -1,12 +1,20 @@
 // Walking order of a tour's stops and the stored start point that a played tour begins at.
 
 import { calculateDistance } from './distance';
+import { stopPosition } from './read';
 import type { Coords, Stop } from './types';
+
+/** Distance between two stops in metres; Infinity when either has no position. */
+function stopDistance(a: Stop, b: Stop): number {
+  const p = stopPosition(a);
+  const q = stopPosition(b);
+  return p && q ? calculateDistance(p.lat, p.lng, q.lat, q.lng) : Infinity;
+}
 
 /**
  * The stops in walking order: the first stays first, then each next one is the nearest
- * (haversine) to the one taken last; on equal distance the earlier stop wins. Ids are
- * renumbered 1..n. Lists of 2 stops or fewer are returned as they are, ids untouched.
+ * (haversine) to the one taken last; on equal distance the earlier stop wins. From a first stop
+ * with a position, stops without one come after every stop with one. Ids are renumbered 1..n. Lists of 2 stops or fewer are returned as they are, ids untouched.
  */
 export function orderStopsNearestNeighbour(stops: Stop[]): Stop[] {
   if (stops.length <= 2) return stops.slice();
@@ -17,7 +25,7 @@ export function orderStopsNearestNeighbour(stops: Stop[]): Stop[] {
     let bestIndex = 0;
     let bestDistance = Infinity;
     rest.forEach((candidate, i) => {
-      const d = calculateDistance(last.coords.lat, last.coords.lng, candidate.coords.lat, candidate.coords.lng);
+      const d = stopDistance(last, candidate);
       if (d < bestDistance) {
         bestDistance = d;
         bestIndex = i;
@@ -38,4 +46,13 @@ export function parseStoredCoords(raw: string): Coords {
     throw new Error(`posición no válida: ${raw}`);
   }
   return { lat, lng };
+}
+
+/** How far a stored start point may lie from a tour's first stop and still replace it, in metres. */
+export const START_POINT_RADIUS_M = 25_000;
+
+/** Whether a start point is close enough to the first stop to begin the tour there. */
+export function startPointApplies(start: Coords, first: Stop): boolean {
+  const at = stopPosition(first);
+  return !!at && calculateDistance(start.lat, start.lng, at.lat, at.lng) <= START_POINT_RADIUS_M;
 }

@@ -1,12 +1,19 @@
-// The tour store's catalogue reads and update detection, used in the background by the
-// library load. The store screen itself opens from here.
+// The tour store: the remote catalogue, downloads for offline use, updates detected by
+// version and deletions, on the screen screen-tour-store. The library load also runs the
+// update check in the background to set the badge on the store button.
 
 import type { Catalog, CatalogEntry } from './catalog';
+import { AppState } from '../shell/state';
+import { getAction } from '../shell/actions';
 import { platform } from '../shell/platform';
-import { switchScreen } from '../shell/screens';
-import { CATALOG_URL, CONTENT_BASE_URL, LOCAL_CONTENT_PATH } from '../shell/settings';
-import { getAllLocalTours } from './db';
-import { isLocalApp } from './images';
+import { byId, make, maybeById } from '../shell/dom';
+import { showProximityToast, switchScreen } from '../shell/screens';
+import { CATALOG_URL, CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE, LOCAL_CONTENT_PATH } from '../shell/settings';
+import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
+import { isLocalApp, resolveTourImageUrl } from './images';
+import { createCardList, type CardList } from './storeList';
+import { catalogEntries, findUpdates, formatEuros, isTourPackage, prepareSearch, ratingText, selectEntries, tierOf, updatesBannerText } from './storeRules';
+import type { Tour } from './types';
 
 /**
  * Where to read a content-host address from. Running locally, the desktop server mirrors
@@ -17,28 +24,53 @@ export function contentFetchUrl(url: string, local: boolean = isLocalApp()): str
   return url;
 }
 
-function noCache(url: string): string {
+function withTime(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${platform.now()}`;
+}
+
+/**
+ * A GET that no cache may answer or keep. No request header is added: a custom one would
+ * make a content host on another origin answer a preflight first, which static hosts often
+ * refuse.
+ */
+function getFresh(url: string): Promise<Response> {
+  return platform.fetch(withTime(contentFetchUrl(url)), { cache: 'no-store' });
 }
 
 /** Reads the catalogue, bypassing every cache. */
 export async function fetchCatalog(): Promise<Catalog> {
-  const res = await platform.fetch(noCache(contentFetchUrl(CATALOG_URL)), { cache: 'no-store' });
+  const res = await getFresh(CATALOG_URL);
   if (!res.ok) throw new Error('Catálogo no disponible');
   return (await res.json()) as Catalog;
+}
+
+/**
+ * Downloads one package and stores it with its bookkeeping fields, reporting 10, 60 and
+ * 100 %. A body that is not a playable tour document is refused before anything is stored.
+ */
+export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
+  onProgress?.(10);
+  // The browser words a lost connection and an unreadable body in its own language;
+  // the traveller reads them in the app's.
+  const res = await getFresh(tourMeta.url).catch(() => {
+    throw new Error('Sin conexión con el servidor de tours');
+  });
+  if (!res.ok) throw new Error('Error al descargar el tour');
+  onProgress?.(60);
+  const body: unknown = await res.json().catch(() => null);
+  if (!isTourPackage(body)) throw new Error('Paquete de tour no válido');
+  const tour: Tour = { ...body, _downloadedAt: new Date(platform.now()).toISOString(), _isDownloaded: true };
+  if ('version' in tourMeta) tour._catalogVersion = tourMeta.version;
+  else delete tour._catalogVersion;
+  await saveTourToDB(tour);
+  onProgress?.(100);
+  return tour;
 }
 
 /** Catalogue entries whose version differs from the downloaded copy's; never fails. */
 export async function checkForUpdates(catalog: Catalog): Promise<CatalogEntry[]> {
   try {
-    const entries = Array.isArray(catalog?.tours) ? catalog.tours : [];
-    const local = await getAllLocalTours();
-    const found: CatalogEntry[] = [];
-    for (const tour of local) {
-      const entry = entries.find((e) => e.id === tour.id);
-      if (entry && entry.version !== tour._catalogVersion) found.push(entry);
-    }
-    return found;
+    return findUpdates(catalogEntries(catalog), await getAllLocalTours());
   } catch {
     return [];
   }
@@ -55,6 +87,7 @@ export function showUpdatesBadge(count: number): void {
     button.append(badge);
   }
   badge.textContent = String(count);
+  badge.title = count === 1 ? '1 actualización disponible' : `${count} actualizaciones disponibles`;
   badge.hidden = false;
 }
 
@@ -70,8 +103,315 @@ export function backgroundUpdateCheck(): void {
 
 export function openTourStore(): void {
   switchScreen('screen-tour-store');
+  void renderTourStore();
 }
 
 export function closeTourStore(): void {
   switchScreen('screen-welcome');
+}
+
+/** Rebuilds the library (the library itself calls into the store, so it is reached by name). */
+function reloadLibrary(): void {
+  void getAction('loadTours')?.();
+}
+
+// What a card's action area shows while a download or update runs, or after one ended,
+// until the next full render. Cards are drawn and dropped as they scroll, so this lives
+// here rather than in the cards.
+type ActionState = { kind: 'progress'; percent: number } | { kind: 'installed' } | { kind: 'error'; message: string };
+const actionStates = new Map<string, ActionState>();
+
+// The moment of the last full render, shared by every thumbnail until the next one, so
+// neither a keystroke nor a card that scrolls out and back in fetches a picture again.
+let drawTime = 0;
+
+function thumbnailUrl(entry: CatalogEntry): string {
+  const base = resolveTourImageUrl(entry.thumbnail) || resolveTourImageUrl(DEFAULT_TOUR_IMAGE) || DEFAULT_TOUR_IMAGE;
+  const version = entry.version === undefined || entry.version === null || entry.version === '' ? '1.0' : String(entry.version);
+  return `${base}${base.includes('?') ? '&' : '?'}v=${encodeURIComponent(version)}&t=${drawTime}`;
+}
+
+const isInstalled = (id: string): boolean => (AppState._localTours ?? []).some((t) => t.id === id);
+const hasUpdate = (id: string): boolean => (AppState._updates ?? []).some((e) => e.id === id);
+
+function actionButton(label: string, className: string, action: string, tourId: string, name?: string): HTMLButtonElement {
+  const btn = make('button', className, label);
+  btn.type = 'button';
+  btn.dataset.action = action;
+  btn.dataset.args = JSON.stringify([tourId]);
+  if (name) btn.setAttribute('aria-label', name);
+  return btn;
+}
+
+const deleteButton = (tourId: string): HTMLButtonElement => actionButton('🗑️', 'store-btn-delete', 'handleStoreTourDelete', tourId, 'Eliminar del dispositivo');
+
+function installedButtons(tourId: string): HTMLElement[] {
+  const installed = make('button', 'store-btn-installed', '✓ Instalado');
+  installed.type = 'button';
+  installed.disabled = true;
+  return [installed, deleteButton(tourId)];
+}
+
+function progressBar(percent: number): HTMLElement {
+  const bar = make('div', 'store-progress');
+  bar.setAttribute('role', 'progressbar');
+  bar.setAttribute('aria-label', 'Descargando');
+  bar.setAttribute('aria-valuemin', '0');
+  bar.setAttribute('aria-valuemax', '100');
+  const fill = make('div', 'store-progress-fill');
+  bar.append(fill);
+  setProgress(bar, percent);
+  return bar;
+}
+
+function setProgress(bar: HTMLElement, percent: number): void {
+  bar.setAttribute('aria-valuenow', String(percent));
+  const fill = bar.querySelector<HTMLElement>('.store-progress-fill');
+  if (fill) fill.style.width = `${percent}%`;
+}
+
+/** Fills a card's action area from the running flow's state, or from the store memory. */
+function fillActions(area: HTMLElement, tourId: string): void {
+  const state = actionStates.get(tourId);
+  if (state?.kind === 'progress') {
+    area.replaceChildren(progressBar(state.percent));
+  } else if (state?.kind === 'error') {
+    const message = make('p', 'store-error', `❌ Error: ${state.message}`);
+    message.setAttribute('role', 'alert');
+    area.replaceChildren(message, actionButton('Reintentar', 'store-btn-retry', 'handleStoreTourDownload', tourId));
+  } else if (state?.kind === 'installed') {
+    area.replaceChildren(...installedButtons(tourId));
+  } else if (hasUpdate(tourId)) {
+    area.replaceChildren(actionButton('⬆️ Actualizar', 'store-btn-update', 'handleStoreTourUpdate', tourId), deleteButton(tourId));
+  } else if (isInstalled(tourId)) {
+    area.replaceChildren(...installedButtons(tourId));
+  } else {
+    area.replaceChildren(actionButton('⬇️ Descargar Gratis', 'store-btn-download', 'handleStoreTourDownload', tourId));
+  }
+}
+
+/** The drawn card of a tour, if it is near the visible part of the list. */
+function drawnCard(tourId: string): HTMLElement | null {
+  return cardList?.drawnCards().find((card) => card.dataset.tourId === tourId) ?? null;
+}
+
+function setActionState(tourId: string, state: ActionState): void {
+  actionStates.set(tourId, state);
+  const area = drawnCard(tourId)?.querySelector<HTMLElement>('.store-actions');
+  if (!area) return;
+  const bar = area.querySelector<HTMLElement>('.store-progress');
+  if (state.kind === 'progress' && bar) setProgress(bar, state.percent);
+  else fillActions(area, tourId);
+}
+
+/** One store card; every catalogue text goes in as plain text. */
+function storeCard(entry: CatalogEntry): HTMLElement {
+  const update = hasUpdate(entry.id);
+  const premium = tierOf(entry) === 'premium';
+  const card = make('article', update ? 'store-card has-update' : 'store-card');
+  card.dataset.tourId = entry.id;
+  card.setAttribute('aria-label', entry.title ?? '');
+
+  const thumb = make('div', 'store-thumb');
+  const img = make('img');
+  img.alt = '';
+  img.decoding = 'async';
+  img.dataset.src = thumbnailUrl(entry);
+  img.addEventListener('error', () => thumb.classList.add('no-picture'), { once: true });
+  thumb.append(img);
+  if (isInstalled(entry.id)) thumb.append(make('span', 'installed-chip', '✓ Instalado'));
+  card.append(thumb);
+
+  const body = make('div', 'store-card-body');
+  const row = make('div', 'store-card-row');
+  row.append(
+    make('span', premium ? 'tier-badge tier-premium' : 'tier-badge tier-free', premium ? '⭐ PREMIUM PRO' : '🟢 GRATIS'),
+    make('span', 'store-rating', ratingText(entry)),
+  );
+  body.append(row, make('h3', 'store-card-title', entry.title ?? ''));
+  body.append(make('p', 'store-card-price', premium ? `Precio de compra: ${formatEuros(entry.price)}€` : `Propina media: ~${formatEuros(entry.avg_tip)}€`));
+  const facts = make('div', 'store-card-facts');
+  facts.append(
+    make('span', 'fact', `📍 ${entry.city ?? ''}`),
+    make('span', 'fact', `⏱️ ${entry.duration ?? ''}`),
+    make('span', 'fact', `🚶 ${entry.distance ?? ''}`),
+    make('span', 'fact', `📦 ${entry.size_kb ?? ''} KB`),
+  );
+  body.append(facts, make('p', 'store-card-desc', entry.description ?? ''));
+  const actions = make('div', 'store-actions');
+  fillActions(actions, entry.id);
+  body.append(actions);
+  if (update) body.append(make('p', 'store-update-note', 'Nueva versión disponible'));
+  card.append(body);
+  return card;
+}
+
+let cardList: CardList<CatalogEntry> | null = null;
+// What the cards on screen were drawn from: a keystroke that keeps both may reuse them.
+let drawnFrom: { catalog: Catalog; sort: string } | null = null;
+
+function catalogArea(): HTMLElement {
+  return byId('store-catalog-container');
+}
+
+function cards(): CardList<CatalogEntry> {
+  if (!cardList) {
+    cardList = createCardList<CatalogEntry>({
+      scroller: catalogArea(),
+      build: storeCard,
+      tall: (entry) => hasUpdate(entry.id),
+    });
+  }
+  return cardList;
+}
+
+function showMessage(className: string, ...lines: [string, string][]): void {
+  const block = make('div', className);
+  for (const [tag, text] of lines) block.append(make(tag as 'p', '', text));
+  catalogArea().replaceChildren(block);
+}
+
+/** Full render: reads the stored tours and the catalogue afresh and resets the filters. */
+export async function renderTourStore(): Promise<void> {
+  showMessage('store-message', ['p', '🔄 Conectando con el catálogo...']);
+  let local: Tour[] = [];
+  try {
+    local = await getAllLocalTours();
+  } catch {
+    local = [];
+  }
+  let catalog: Catalog;
+  try {
+    catalog = await fetchCatalog();
+  } catch {
+    const block = make('div', 'store-offline');
+    block.setAttribute('role', 'status');
+    block.append(
+      make('div', 'store-offline-icon', '📡'),
+      make('h3', '', 'Sin conexión'),
+      make('p', '', 'El catálogo requiere internet para verse. Tus tours descargados siguen disponibles offline.'),
+    );
+    catalogArea().replaceChildren(block);
+    return;
+  }
+  const updates = await checkForUpdates(catalog);
+  AppState._catalog = catalog;
+  AppState._updates = updates;
+  AppState._localTours = local;
+  actionStates.clear();
+  drawnFrom = null;
+  drawTime = platform.now();
+  const search = maybeById<HTMLInputElement>('store-search-input');
+  const tier = maybeById<HTMLSelectElement>('store-tier-select');
+  const sort = maybeById<HTMLSelectElement>('store-sort-select');
+  if (search) search.value = '';
+  if (tier) tier.value = 'all';
+  if (sort) sort.value = 'default';
+  filterAndRenderStore();
+  foldInBackground(catalogEntries(catalog));
+}
+
+const FOLD_CHUNK = 500;
+
+/** Folds a large catalogue for search in small slices between frames, so the first keystroke finds it done. */
+function foldInBackground(entries: readonly CatalogEntry[], from = 0): void {
+  if (from >= entries.length) return;
+  platform.setTimeout(() => {
+    prepareSearch(entries.slice(from, from + FOLD_CHUNK));
+    foldInBackground(entries, from + FOLD_CHUNK);
+  }, 0);
+}
+
+/** Filters, sorts and draws the cards from the store memory (the last catalogue read). */
+export function filterAndRenderStore(): void {
+  const catalog = AppState._catalog;
+  if (!catalog) return;
+  const search = maybeById<HTMLInputElement>('store-search-input')?.value ?? '';
+  const tier = maybeById<HTMLSelectElement>('store-tier-select')?.value ?? 'all';
+  const sort = maybeById<HTMLSelectElement>('store-sort-select')?.value ?? 'default';
+  const shown = selectEntries(catalogEntries(catalog), search, tier, sort);
+  const area = catalogArea();
+  const previous = drawnFrom;
+  drawnFrom = null;
+  if (shown.length === 0) {
+    showMessage('store-message store-empty', ['p', '🔍 No se encontraron tours que coincidan con los filtros.']);
+    return;
+  }
+  const parts: HTMLElement[] = [];
+  const updates = AppState._updates ?? [];
+  if (updates.length > 0 && search.toLowerCase().trim() === '' && tier === 'all') {
+    const banner = make('div', 'store-banner');
+    banner.setAttribute('role', 'status');
+    const all = make('button', 'store-btn-update-all', 'Actualizar todo');
+    all.type = 'button';
+    all.dataset.action = 'updateAllTours';
+    banner.append(make('p', '', updatesBannerText(updates.length)), all);
+    parts.push(banner);
+  }
+  const list = cards();
+  parts.push(list.element);
+  const inPlace = parts.length === area.children.length && parts.every((part, i) => area.children[i] === part);
+  if (!inPlace) area.replaceChildren(...parts);
+  // Under the same catalogue and sort, any two selections keep their shared entries in the
+  // same order, so the cards already drawn can stay where they are shown again.
+  const sameOrder = inPlace && previous !== null && previous.catalog === catalog && previous.sort === sort;
+  list.setItems(shown, sameOrder);
+  drawnFrom = { catalog, sort };
+}
+
+const entryById = (tourId: string): CatalogEntry | undefined => catalogEntries(AppState._catalog).find((e) => e.id === tourId);
+
+/** The card's download (and retry) button. */
+export async function handleStoreTourDownload(tourId: string): Promise<void> {
+  const entry = entryById(tourId);
+  if (!entry) return;
+  if (!drawnCard(tourId)?.querySelector('.store-actions')) return;
+  setActionState(tourId, { kind: 'progress', percent: 0 });
+  try {
+    const tour = await downloadTourPackage(entry, (percent) => setActionState(tourId, { kind: 'progress', percent }));
+    // The store memory takes the new tour in, so a later search still shows it installed.
+    AppState._localTours = [...(AppState._localTours ?? []).filter((t) => t.id !== tour.id), tour];
+    setActionState(tourId, { kind: 'installed' });
+    showProximityToast('✅ Tour descargado y listo para usar offline');
+    reloadLibrary();
+  } catch (err) {
+    setActionState(tourId, { kind: 'error', message: err instanceof Error ? err.message : String(err) });
+  }
+}
+
+/** The card's update button; the new package replaces the stored one. */
+export async function handleStoreTourUpdate(tourId: string): Promise<void> {
+  const entry = entryById(tourId);
+  if (!entry) return;
+  if (drawnCard(tourId)?.querySelector('.store-actions')) setActionState(tourId, { kind: 'progress', percent: 0 });
+  try {
+    await downloadTourPackage(entry, (percent) => {
+      if (actionStates.has(tourId)) setActionState(tourId, { kind: 'progress', percent });
+    });
+  } catch {
+    showProximityToast('❌ Error al actualizar');
+    return;
+  }
+  showProximityToast('✅ Tour actualizado correctamente');
+  reloadLibrary();
+  void renderTourStore();
+}
+
+/** The card's delete button, after a question. A failed removal reaches the error overlay. */
+export async function handleStoreTourDelete(tourId: string): Promise<void> {
+  if (!platform.confirm('¿Eliminar este tour del dispositivo?')) return;
+  await deleteTourFromDB(tourId);
+  showProximityToast('🗑️ Tour eliminado');
+  reloadLibrary();
+  void renderTourStore();
+}
+
+/** The banner's "Actualizar todo": every update found afresh, one after another. */
+export async function updateAllTours(): Promise<void> {
+  const catalog = AppState._catalog;
+  if (!catalog) return;
+  const updates = await checkForUpdates(catalog);
+  for (const entry of updates) {
+    await handleStoreTourUpdate(entry.id);
+  }
 }

@@ -101,6 +101,28 @@ export async function openApp(page: Page, options: AppOptions = {}): Promise<voi
   await page.locator('#tours-container > *').first().waitFor();
 }
 
+/** Writes records into the real object database, the way a download stores them. */
+export async function seedDownloads(page: Page, tours: unknown[]): Promise<void> {
+  await page.evaluate(async (records) => {
+    await new Promise<void>((resolve, reject) => {
+      const open = indexedDB.open('zelvano_db', 1);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains('tours')) open.result.createObjectStore('tours', { keyPath: 'id' });
+      };
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('tours', 'readwrite');
+        for (const r of records) tx.objectStore('tours').put(r);
+        tx.oncomplete = () => {
+          open.result.close();
+          resolve();
+        };
+        tx.onerror = () => reject(tx.error);
+      };
+    });
+  }, tours);
+}
+
 /** A small tour document for tests; positions around Madrid's Puerta del Sol. */
 export function sampleTour(id = 'tour-prueba', stops = 3, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {

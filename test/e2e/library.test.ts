@@ -1,29 +1,7 @@
 // The tour library: merge order of downloads, built-in and custom tours, the cards,
 // and deleting either kind.
 import type { Page } from '@playwright/test';
-import { expect, openApp, sampleTour, test } from './fixtures';
-
-/** Writes records into the real object database, the way a download stores them. */
-async function seedDownloads(page: Page, tours: unknown[]): Promise<void> {
-  await page.evaluate(async (records) => {
-    await new Promise<void>((resolve, reject) => {
-      const open = indexedDB.open('zelvano_db', 1);
-      open.onupgradeneeded = () => {
-        if (!open.result.objectStoreNames.contains('tours')) open.result.createObjectStore('tours', { keyPath: 'id' });
-      };
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('tours', 'readwrite');
-        for (const r of records) tx.objectStore('tours').put(r);
-        tx.oncomplete = () => {
-          open.result.close();
-          resolve();
-        };
-        tx.onerror = () => reject(tx.error);
-      };
-    });
-  }, tours);
-}
+import { expect, openApp, sampleTour, seedDownloads, test } from './fixtures';
 
 async function storedIds(page: Page): Promise<string[]> {
   return page.evaluate(

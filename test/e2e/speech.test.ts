@@ -203,6 +203,109 @@ test.describe('desktop mode, real /tts', () => {
   });
 });
 
+/** A short silent WAV (8 kHz, 16-bit mono), the stand-in server's audio for every piece. */
+function silentWav(seconds = 0.05): Buffer {
+  const samples = Math.round(8000 * seconds);
+  const wav = Buffer.alloc(44 + samples * 2);
+  wav.write('RIFF', 0);
+  wav.writeUInt32LE(36 + samples * 2, 4);
+  wav.write('WAVEfmt ', 8);
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20);
+  wav.writeUInt16LE(1, 22);
+  wav.writeUInt32LE(8000, 24);
+  wav.writeUInt32LE(16000, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36);
+  wav.writeUInt32LE(samples * 2, 40);
+  return wav;
+}
+
+type TtsAnswer = (text: string, n: number) => { status: number; headers?: Record<string, string>; body?: Buffer | string } | null;
+
+/** Answers /tts (the start-up probe with audio) through `answer`, called with each text and its count; null never answers. */
+async function ttsStandIn(page: Page, answer: TtsAnswer): Promise<string[]> {
+  const texts: string[] = [];
+  await page.route('**/tts?**', async (route) => {
+    const text = new URL(route.request().url()).searchParams.get('q') ?? '';
+    if (text === 'test') return route.fulfill({ status: 200, contentType: 'audio/wav', body: silentWav() });
+    texts.push(text);
+    const reply = answer(text, texts.filter((t) => t === text).length);
+    if (!reply) return; // never answered
+    await route.fulfill({ status: reply.status, headers: { 'Content-Type': 'audio/wav', ...reply.headers }, body: reply.body ?? silentWav() });
+  });
+  return texts;
+}
+
+test.describe('desktop mode, a failing voice', () => {
+  const toast = (page: Page) => page.locator('#proximity-toast');
+
+  test('a narrative longer than the server takes plays whole in pieces, then offers the directions once', async ({ page }) => {
+    const narrative = Array.from({ length: 120 }, (_, i) => `La frase ${i + 1} cuenta la historia de la plaza y de sus soportales.`)
+      .join(' ')
+      .slice(0, 7000);
+    // The stand-in takes at most 3,000 bytes of query, like a server configured below the route's own piece size.
+    expect(narrative).toHaveLength(7000);
+    const texts = await ttsStandIn(page, (text) => (encodeURIComponent(text).length + 2 > 3000 ? { status: 414, body: '' } : { status: 200 }));
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.dismiss();
+    });
+    await openApp(page, { builtinTours: [tourWith([narrative, 'Dos.'])] });
+    await startFirstTour(page);
+    await page.locator('#btn-play').click();
+    await expect.poll(() => visited(page), { timeout: 15_000 }).toEqual([1]);
+    const played = [...new Set(texts.filter((t) => encodeURIComponent(t).length + 2 <= 3000))];
+    expect(played.length).toBeGreaterThan(2);
+    expect(played.join('')).toBe(narrative);
+    await expect.poll(() => questions).toHaveLength(1);
+    await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  test('a busy server (503) is asked again after its Retry-After and the narrative plays', async ({ page }) => {
+    await ttsStandIn(page, (_text, n) => (n === 1 ? { status: 503, headers: { 'Retry-After': '1' }, body: 'ocupado' } : { status: 200 }));
+    await openApp(page, { builtinTours: [tourWith(['Hola.', 'Dos.'])] });
+    await startFirstTour(page);
+    await page.locator('#btn-play').click();
+    await expect.poll(() => visited(page), { timeout: 10_000 }).toEqual([1]);
+    await expect(toast(page)).toHaveCount(0);
+  });
+
+  for (const [what, answer] of [
+    ['still busy after its retry', () => ({ status: 503, headers: { 'Retry-After': '0' }, body: 'ocupado' })],
+    ['an unreadable body', () => ({ status: 200, body: 'esto no es audio' })],
+    ['a server error', () => ({ status: 500, body: 'fallo' })],
+  ] as [string, TtsAnswer][]) {
+    test(`${what}: the player goes idle and says the audio could not play`, async ({ page }) => {
+      await ttsStandIn(page, answer);
+      await openApp(page, { builtinTours: [tourWith(['Hola.', 'Dos.'])] });
+      await startFirstTour(page);
+      await page.locator('#btn-play').click();
+      await expect(toast(page)).toHaveText('No se pudo reproducir el audio', { timeout: 10_000 });
+      await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
+      await expect(page.locator('#avatar-wrapper')).not.toHaveClass(/speaking/);
+      expect(await visited(page)).toEqual([]);
+      await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+    });
+  }
+
+  test('no audio 15 s after asking ends the playback with the notice', async ({ page }) => {
+    await pauseClock(page);
+    await ttsStandIn(page, () => null);
+    await openApp(page, { builtinTours: [tourWith(['Hola.', 'Dos.'])] });
+    await startFirstTour(page);
+    await page.locator('#btn-play').click();
+    await page.clock.runFor(14_900);
+    await expect(page.locator('#btn-play')).toHaveClass(/playing/);
+    await page.clock.runFor(100);
+    await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
+    await expect(toast(page)).toHaveText('No se pudo reproducir el audio');
+  });
+});
+
 test.describe('desktop mode, audio badge', () => {
   test('the real server turns the badge green', async ({ page }) => {
     const lines: string[] = [];
@@ -213,7 +316,7 @@ test.describe('desktop mode, audio badge', () => {
     expect(lines).toContain('✓ Proxy TTS activo en el servidor.');
   });
 
-  test('with the proxy down the badge is red and play falls back to idle silently', async ({ page }) => {
+  test('with the proxy down the badge is red and play falls back to idle with a notice', async ({ page }) => {
     await page.route('**/tts?**', (route) => route.abort('connectionrefused'));
     await openApp(page, { builtinTours: [tourWith(['Hola.'])] });
     await expect(page.locator('#audio-status-text')).toHaveText('Audio: Servidor no activo ✗');
@@ -222,6 +325,7 @@ test.describe('desktop mode, audio badge', () => {
     await page.locator('#btn-play').click();
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
     await expect(page.locator('#avatar-svg ellipse')).toHaveCount(2);
+    await expect(page.locator('#proximity-toast')).toHaveText('No se pudo reproducir el audio');
     await expect(page.locator('.fatal-overlay')).toHaveCount(0);
     expect(await visited(page)).toEqual([]);
   });

@@ -1,0 +1,304 @@
+// The designer page: named stops and a traced route on a full-window map, then one
+// exchange with the model that writes the tour for exactly that design. The design lives
+// only in memory; the key and the finished tour are the only things stored.
+
+import L from 'leaflet';
+import { byId, make } from '../../shell/dom';
+import { platform } from '../../shell/platform';
+import { log } from '../../shell/log';
+import { GEMINI_KEY_SECRET } from '../../shell/prefs';
+import { getSecret, setSecret } from '../../shell/secrets';
+import { DEFAULT_TOUR_IMAGE } from '../../shell/settings';
+import { cartoUrl } from '../../map/tiles';
+import { requestGeminiJson } from '../../generation/gemini';
+import { appendCustomTour } from '../../tours/customTours';
+import type { Coords, Tour } from '../../tours/types';
+import { buildDesignerPrompt, type DesignedStop } from './prompt';
+
+export type ClickMode = 'path' | 'stop';
+
+export interface DesignerState {
+  clickMode: ClickMode;
+  drawnPoints: Coords[];
+  pathPolyline: L.Polyline | null;
+  pathMarkers: L.CircleMarker[];
+  drawnStops: DesignedStop[];
+  stopMarkersList: L.Marker[];
+  map: L.Map | null;
+  /** An exchange is running: the overlay is up and a second one is refused. */
+  busy: boolean;
+}
+
+export function createDesignerState(): DesignerState {
+  return { clickMode: 'path', drawnPoints: [], pathPolyline: null, pathMarkers: [], drawnStops: [], stopMarkersList: [], map: null, busy: false };
+}
+
+export const designer: DesignerState = createDesignerState();
+
+/** Las Tablas, Madrid: where a fresh design starts. */
+export const DESIGNER_START: L.LatLngTuple = [40.5083, -3.6694];
+export const DESIGNER_START_ZOOM = 15;
+const MAIN_PAGE = './index.html';
+
+const ROUTE_COLOR = '#06b6d4';
+const ROUTE_STYLE: L.PolylineOptions = { color: ROUTE_COLOR, weight: 5, opacity: 0.9, dashArray: '5, 5', interactive: false };
+const NODE_STYLE: L.CircleMarkerOptions = {
+  radius: 5,
+  color: '#ffffff',
+  weight: 1.5,
+  fillColor: ROUTE_COLOR,
+  fillOpacity: 0.8,
+  // Taps on a node must reach the map, so a point can be placed right beside another.
+  interactive: false,
+};
+
+export const HELP_TEXTS: Record<ClickMode, string> = {
+  path: '💡 Modo actual: Haz clic en el mapa sucesivamente para ir dibujando el trazado de la ruta.',
+  stop: '💡 Modo actual: Haz clic en el mapa para colocar una Parada (Monumento/Punto de interés).',
+};
+const STOP_QUESTION = 'Introduce el nombre de esta parada / monumento:';
+const EMPTY_LIST = 'Ninguna parada colocada todavía. Cambia al modo "📍 Colocar Parada" y haz clic sobre el mapa para colocarlas.';
+
+/** A map tap, or anything carrying its position the same way. */
+export interface MapTap {
+  latlng: { lat: number; lng: number };
+}
+
+const input = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+function stopIcon(id: number): L.DivIcon {
+  const badge = make('div', 'designer-stop-badge', String(id));
+  return L.divIcon({ className: 'designer-stop', html: badge, iconSize: [28, 28], iconAnchor: [14, 14] });
+}
+
+function stopLabel(stop: DesignedStop): string {
+  return `Parada ${stop.id}: ${stop.name}`;
+}
+
+function popupFor(stop: DesignedStop): HTMLElement {
+  return make('b', undefined, stopLabel(stop));
+}
+
+/** Builds the map and sends every tap to `handleMapClick`. */
+export function initMap(): L.Map {
+  const map = L.map(byId('map'), { zoomControl: false, attributionControl: false }).setView(DESIGNER_START, DESIGNER_START_ZOOM);
+  L.control.zoom({ position: 'topright', zoomInTitle: 'Acercar', zoomOutTitle: 'Alejar' }).addTo(map);
+  L.tileLayer(cartoUrl('dark_all/{z}/{x}/{y}{r}.png'), { maxZoom: 19, subdomains: 'abcd' }).addTo(map);
+  map.on('click', (event: L.LeafletMouseEvent) => handleMapClick(event));
+  designer.map = map;
+  return map;
+}
+
+export function setClickMode(mode: string): void {
+  const chosen: ClickMode = mode === 'path' ? 'path' : 'stop';
+  designer.clickMode = chosen;
+  for (const [id, on] of [
+    ['mode-path', chosen === 'path'],
+    ['mode-stop', chosen === 'stop'],
+  ] as const) {
+    const button = byId(id);
+    button.classList.toggle('active', on);
+    button.setAttribute('aria-pressed', String(on));
+  }
+  byId('help-tooltip').textContent = HELP_TEXTS[chosen];
+}
+
+function showPointCount(): void {
+  byId('points-count').textContent = String(designer.drawnPoints.length);
+}
+
+const latLngs = (points: Coords[]): L.LatLngTuple[] => points.map((p) => [p.lat, p.lng]);
+
+export function handleMapClick(tap: MapTap): void {
+  const map = designer.map;
+  if (!map) return;
+  const coords: Coords = { lat: tap.latlng.lat, lng: tap.latlng.lng };
+  if (designer.clickMode === 'path') {
+    designer.drawnPoints.push(coords);
+    showPointCount();
+    if (designer.pathPolyline) designer.pathPolyline.setLatLngs(latLngs(designer.drawnPoints));
+    else designer.pathPolyline = L.polyline(latLngs(designer.drawnPoints), ROUTE_STYLE).addTo(map);
+    designer.pathMarkers.push(L.circleMarker([coords.lat, coords.lng], NODE_STYLE).addTo(map));
+    return;
+  }
+  const name = platform.prompt(STOP_QUESTION);
+  if (name === null || name === '') return;
+  const stop: DesignedStop = { id: designer.drawnStops.length + 1, name, coords };
+  designer.drawnStops.push(stop);
+  const marker = L.marker([coords.lat, coords.lng], { icon: stopIcon(stop.id), title: stopLabel(stop), keyboard: true });
+  marker.bindPopup(popupFor(stop)).addTo(map);
+  designer.stopMarkersList.push(marker);
+  updateStopsListUI();
+}
+
+export function updateStopsListUI(): void {
+  const list = byId('stops-list');
+  if (designer.drawnStops.length === 0) {
+    list.replaceChildren(make('li', 'stops-empty', EMPTY_LIST));
+    return;
+  }
+  list.replaceChildren(
+    ...designer.drawnStops.map((stop, index) => {
+      const row = make('li', 'stop-row');
+      const remove = make('button', 'stop-remove', '✕');
+      remove.type = 'button';
+      remove.title = 'Eliminar parada';
+      remove.setAttribute('aria-label', `Eliminar parada ${index + 1}`);
+      remove.dataset.action = 'deleteStop';
+      remove.dataset.args = JSON.stringify([index]);
+      row.append(make('b', 'stop-number', `${index + 1}.`), make('span', 'stop-name', stop.name), remove);
+      return row;
+    }),
+  );
+}
+
+export function deleteStop(index: number): void {
+  const marker = designer.stopMarkersList[index];
+  if (!designer.drawnStops[index] || !marker) return;
+  marker.remove();
+  designer.drawnStops.splice(index, 1);
+  designer.stopMarkersList.splice(index, 1);
+  designer.drawnStops.forEach((stop, i) => {
+    stop.id = i + 1;
+    const m = designer.stopMarkersList[i];
+    if (!m) return;
+    m.options.title = stopLabel(stop);
+    m.setIcon(stopIcon(stop.id));
+    m.setPopupContent(popupFor(stop));
+  });
+  updateStopsListUI();
+}
+
+/** Takes back the last route point; stops are removed only from the list. */
+export function undoPoint(): void {
+  if (designer.drawnPoints.length === 0) return;
+  designer.drawnPoints.pop();
+  showPointCount();
+  designer.pathMarkers.pop()?.remove();
+  designer.pathPolyline?.setLatLngs(latLngs(designer.drawnPoints));
+}
+
+/** Erases the whole design, route and stops, without asking. */
+export function clearPath(): void {
+  designer.drawnPoints = [];
+  showPointCount();
+  for (const node of designer.pathMarkers) node.remove();
+  designer.pathMarkers = [];
+  designer.pathPolyline?.remove();
+  designer.pathPolyline = null;
+  for (const marker of designer.stopMarkersList) marker.remove();
+  designer.stopMarkersList = [];
+  designer.drawnStops = [];
+  updateStopsListUI();
+}
+
+function showLoader(on: boolean): void {
+  byId('loader').hidden = !on;
+  // The overlay takes every touch; the page behind it takes no keys either.
+  for (const id of ['designer-panel', 'map']) {
+    const el = byId(id);
+    if (on) el.setAttribute('inert', '');
+    else el.removeAttribute('inert');
+  }
+}
+
+/** The model's reply as a tour to store: any object will do, its members are its own. */
+function asTourObject(value: unknown): Tour {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('La respuesta de la IA no es un objeto de tour.');
+  }
+  return value as Tour;
+}
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Checks the design, has the model write the tour, stores it and returns to the main page. */
+export async function buildTourWithAI(): Promise<void> {
+  if (designer.busy) return;
+  if (designer.drawnStops.length < 2) {
+    platform.alert("Por favor, coloca al menos 2 paradas sobre el mapa usando el modo '📍 Colocar Parada'.");
+    return;
+  }
+  if (designer.drawnPoints.length < 3) {
+    platform.alert('Por favor, dibuja al menos 3 puntos de trazado para definir el camino.');
+    return;
+  }
+  const key = input('api-key').value.trim();
+  if (!key) {
+    platform.alert('Introduce tu Gemini API Key en el campo superior.');
+    return;
+  }
+  const city = input('city-name').value.trim();
+  const title = input('tour-title').value.trim();
+  if (!city || !title) {
+    platform.alert('Por favor, completa la ciudad y el título del tour.');
+    return;
+  }
+  const tone = byId<HTMLSelectElement>('tour-tone').value;
+
+  designer.busy = true;
+  showLoader(true);
+  try {
+    const prompt = buildDesignerPrompt({
+      title,
+      city,
+      tone,
+      stops: designer.drawnStops,
+      points: designer.drawnPoints,
+      now: platform.now(),
+      image: DEFAULT_TOUR_IMAGE,
+    });
+    const { value } = await requestGeminiJson(prompt, key, 'json');
+    const tour = asTourObject(value);
+    appendCustomTour(tour);
+    // A reply without a title still names something the user recognises.
+    const shownTitle = typeof tour.title === 'string' ? tour.title : title;
+    platform.alert(`¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`);
+    await returnToMainPage();
+  } catch (err) {
+    log.error(err);
+    platform.alert(`Error al generar el tour con IA: ${messageOf(err)}`);
+  } finally {
+    designer.busy = false;
+    showLoader(false);
+  }
+}
+
+// Key writes run one after another, so the last text typed is the one that stays stored.
+let keyWrites: Promise<void> = Promise.resolve();
+let keyTouched = false;
+
+/** Stores the key field's trimmed text (called on every change the user makes). */
+export function storeApiKey(value: string): void {
+  keyTouched = true;
+  const text = value.trim();
+  keyWrites = keyWrites
+    .then(() => setSecret(GEMINI_KEY_SECRET, text))
+    .catch((err: unknown) => {
+      log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
+    });
+}
+
+/** Opens the main page once the key typed last is stored (leaving earlier could cut its write short). */
+export async function returnToMainPage(): Promise<void> {
+  await keyWrites;
+  platform.navigate(MAIN_PAGE);
+}
+
+/** Puts the stored key into the field, unless the user has already typed one. */
+export async function fillStoredKey(): Promise<void> {
+  const key = await getSecret(GEMINI_KEY_SECRET);
+  if (key && !keyTouched) input('api-key').value = key;
+}
+
+/** Folds the panel to its header (or opens it), leaving the map free on small screens. */
+export function togglePanel(): void {
+  const panel = byId('designer-panel');
+  const folded = panel.classList.toggle('folded');
+  const button = byId('panel-fold');
+  const label = folded ? 'Desplegar el panel' : 'Plegar el panel';
+  button.setAttribute('aria-expanded', String(!folded));
+  button.setAttribute('aria-label', label);
+  button.title = label;
+  designer.map?.invalidateSize();
+}

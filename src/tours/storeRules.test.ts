@@ -1,0 +1,187 @@
+import { describe, expect, it } from 'vitest';
+import type { CatalogEntry } from './catalog';
+import type { Tour } from './types';
+import {
+  filterEntries,
+  findUpdates,
+  selectEntries,
+  formatEuros,
+  isTourPackage,
+  normalizeStr,
+  parseNum,
+  ratingText,
+  sortEntries,
+  updatesBannerText,
+} from './storeRules';
+
+const entry = (id: string, extra: Partial<CatalogEntry> = {}): CatalogEntry => ({
+  id,
+  title: id,
+  city: 'Madrid',
+  duration: '60 min',
+  distance: '2 km',
+  thumbnail: 'tour-rome.png',
+  size_kb: 10,
+  url: `https://contenido.zelvano.app/tours/${id}.json`,
+  ...extra,
+});
+const ids = (list: CatalogEntry[]) => list.map((e) => e.id);
+
+describe('normalizeStr', () => {
+  it.each([
+    ['Ermúpoli', 'ermupoli'],
+    ['ERMÚPOLI', 'ermupoli'],
+    ['Año de España', 'ano de espana'],
+    ['Ñandú', 'nandu'],
+    ['Kotor', 'kotor'],
+    ['Ermu\u0301poli ya descompuesto', 'ermupoli ya descompuesto'],
+    ['Çà et là, Ørsted, 東京 🚶', 'ca et la, ørsted, 東京 🚶'],
+    ['', ''],
+    [undefined, ''],
+  ])('%j folds to %j', (text, out) => expect(normalizeStr(text)).toBe(out));
+
+  it('folds the Spanish accents and ñ without canonical decomposition, and leaves other letters', () => {
+    expect(normalizeStr('Árbol Ñu Éxito', false)).toBe('arbol nu exito');
+    expect(normalizeStr('Façade Ü', false)).toBe('façade ü');
+  });
+});
+
+describe('parseNum', () => {
+  it.each([
+    ['2 h', 2],
+    ['110 min', 110],
+    ['2,5 km', 2],
+    ['2.5 km', 2.5],
+    ['1 h 30 min', 1],
+    ['unos 45 min', 45],
+    ['sin cifras', 0],
+    ['', 0],
+    [undefined, 0],
+  ])('%j reads %d', (text, value) => expect(parseNum(text)).toBe(value));
+});
+
+describe('filterEntries', () => {
+  const list = [
+    entry('a', { title: 'Ermúpoli: El Resurgir del Egeo', city: 'Ermúpoli, Siros' }),
+    entry('b', { title: 'Roma eterna', city: 'Roma', description: 'Del Foro a la Fontana di Trevi', tier: 'premium' }),
+    entry('c', { title: 'París', city: 'París', tier: '' }),
+    entry('d', { title: 'Kotor', city: 'Kotor', url: 'https://ermupoli.example/d.json' }),
+  ];
+
+  it('finds the same entries typed with or without accents and capitals, in title, city or description', () => {
+    for (const typed of ['ermupoli', 'ERMUPOLI', 'Ermúpoli', '  ermúpoli ']) {
+      expect(ids(filterEntries(list, typed, 'all')), typed).toEqual(['a']);
+    }
+    expect(ids(filterEntries(list, 'fontana', 'all'))).toEqual(['b']);
+    expect(ids(filterEntries(list, 'zzz', 'all'))).toEqual([]);
+  });
+
+  it('filters on the tier, an absent or empty tier counting as free', () => {
+    expect(ids(filterEntries(list, '', 'free'))).toEqual(['a', 'c', 'd']);
+    expect(ids(filterEntries(list, '', 'premium'))).toEqual(['b']);
+    expect(ids(filterEntries(list, 'roma', 'free'))).toEqual([]);
+  });
+});
+
+describe('sortEntries', () => {
+  const list = [
+    entry('sin-nada', { duration: '1 h 30 min', distance: '2,5 km' }),
+    entry('corto', { rating: 4.5, avg_tip: 3, price: 2, duration: '45 min', distance: '1.2 km' }),
+    entry('largo', { rating: 4.9, avg_tip: 8, price: 9.99, duration: '110 min', distance: '6.3 km' }),
+    entry('empate', { rating: 4.5, avg_tip: 3, price: 2, duration: '45 min', distance: '1.2 km' }),
+  ];
+
+  it.each([
+    ['default', ['sin-nada', 'corto', 'largo', 'empate']],
+    ['rating', ['largo', 'corto', 'empate', 'sin-nada']],
+    ['tip', ['largo', 'corto', 'empate', 'sin-nada']],
+    ['price', ['sin-nada', 'corto', 'empate', 'largo']],
+    ['price-desc', ['largo', 'corto', 'empate', 'sin-nada']],
+    ['duration', ['sin-nada', 'corto', 'empate', 'largo']],
+    ['duration-desc', ['largo', 'corto', 'empate', 'sin-nada']],
+    ['distance', ['corto', 'empate', 'sin-nada', 'largo']],
+    ['distance-desc', ['largo', 'sin-nada', 'corto', 'empate']],
+    ['desconocido', ['sin-nada', 'corto', 'largo', 'empate']],
+  ])('%s orders %j, ties in catalogue order', (sort, out) => {
+    expect(ids(sortEntries(list, sort))).toEqual(out);
+  });
+
+  it('selects the same entries in the same order whether it sorts before or after filtering', () => {
+    const mixed = [...list, entry('premium-corto', { tier: 'premium', duration: '45 min', title: 'Corto premium' })];
+    for (const sort of ['default', 'rating', 'duration', 'distance-desc']) {
+      for (const [search, tier] of [
+        ['', 'all'],
+        ['corto', 'all'],
+        ['', 'premium'],
+        ['corto', 'free'],
+      ] as const) {
+        expect(ids(selectEntries(mixed, search, tier, sort)), `${sort} ${search} ${tier}`).toEqual(ids(sortEntries(filterEntries(mixed, search, tier), sort)));
+      }
+    }
+  });
+
+  it('puts unrated entries after every rated one and leaves the input untouched', () => {
+    const input = [entry('x'), entry('y', { rating: 0.5 }), entry('z')];
+    expect(ids(sortEntries(input, 'rating'))).toEqual(['y', 'x', 'z']);
+    expect(ids(input)).toEqual(['x', 'y', 'z']);
+  });
+});
+
+describe('findUpdates', () => {
+  const stored = (id: string, version?: string | number): Tour => {
+    const tour: Tour = { id, title: id, city: 'X', stops: [] };
+    if (version !== undefined) tour._catalogVersion = version;
+    return tour;
+  };
+
+  it.each([
+    ['same text', '1.0', '1.0', false],
+    ['text against number', '1.0', 1.0, true],
+    ['number against text', 1.1, '1.1', true],
+    ['lower version', '1.0', '0.9', true],
+    ['higher version', 1, 2, true],
+    ['absent on both sides', undefined, undefined, false],
+    ['absent in the catalogue only', '1.0', undefined, true],
+  ])('%s: stored %j, catalogue %j → update %s', (_, storedV, catalogV, update) => {
+    const catalog = [catalogV === undefined ? entry('t') : entry('t', { version: catalogV })];
+    expect(findUpdates(catalog, [stored('t', storedV)]).length === 1).toBe(update);
+  });
+
+  it('follows the stored order and skips tours the catalogue no longer lists', () => {
+    const catalog = [entry('b', { version: 2 }), entry('a', { version: 2 })];
+    expect(ids(findUpdates(catalog, [stored('a', 1), stored('gone', 1), stored('b', 1)]))).toEqual(['a', 'b']);
+  });
+});
+
+describe('isTourPackage', () => {
+  const stop = { id: 1, name: 'P', coords: { lat: 40.4, lng: -3.7 }, narrative: 'N.' };
+  it.each([
+    ['a tour', { id: 't', title: 'T', city: 'C', stops: [stop] }, true],
+    ['a tour with no stops yet', { id: 't', stops: [] }, true],
+    ['a list', [{ id: 't', stops: [stop] }], false],
+    ['a text', 'tour', false],
+    ['null', null, false],
+    ['a numeric id', { id: 7, stops: [stop] }, false],
+    ['stops not a list', { id: 't', stops: { 1: stop } }, false],
+    ['a stop without coordinates', { id: 't', stops: [{ ...stop, coords: undefined }] }, false],
+    ['coordinates as texts', { id: 't', stops: [{ ...stop, coords: { lat: '40.4', lng: '-3.7' } }] }, false],
+    ['an infinite coordinate', { id: 't', stops: [{ ...stop, coords: { lat: Infinity, lng: 1 } }] }, false],
+    ['a stop that is null', { id: 't', stops: [null] }, false],
+  ])('%s → %s', (_, body, ok) => expect(isTourPackage(body)).toBe(ok));
+});
+
+describe('card texts', () => {
+  it('shows ratings to one decimal with their count, or none', () => {
+    expect(ratingText(entry('a', { rating: 4.75, reviews_count: 132 }))).toBe('⭐ 4.8 (132)');
+    expect(ratingText(entry('a', { rating: 5 }))).toBe('⭐ 5.0 (0)');
+    expect(ratingText(entry('a', { rating: 0, reviews_count: 3 }))).toBe('Sin valoraciones');
+    expect(ratingText(entry('a'))).toBe('Sin valoraciones');
+  });
+  it('shows euros with two decimals and a point', () => {
+    expect([formatEuros(4.99), formatEuros(6.5), formatEuros(undefined)]).toEqual(['4.99', '6.50', '0.00']);
+  });
+  it('words the banner in singular and plural', () => {
+    expect(updatesBannerText(1)).toBe('🔔 1 tour tiene una actualización disponible');
+    expect(updatesBannerText(3)).toBe('🔔 3 tours tienen una actualización disponible');
+  });
+});

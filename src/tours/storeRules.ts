@@ -1,0 +1,190 @@
+// The tour store's data rules: search folding, leading numbers, the tier filter, the
+// sort keys, update detection and the shape a downloaded package must have. Pure: no
+// DOM, no I/O.
+
+import type { CatalogEntry } from './catalog';
+import type { Tour } from './types';
+
+export type TierFilter = 'all' | 'free' | 'premium';
+export type SortKey = 'default' | 'rating' | 'tip' | 'price' | 'price-desc' | 'duration' | 'duration-desc' | 'distance' | 'distance-desc';
+
+const ACCENT_FALLBACK: Record<string, string> = {
+  á: 'a',
+  é: 'e',
+  í: 'i',
+  ó: 'o',
+  ú: 'u',
+  Á: 'a',
+  É: 'e',
+  Í: 'i',
+  Ó: 'o',
+  Ú: 'u',
+  ñ: 'n',
+  Ñ: 'n',
+};
+
+// Folded form of each non-ASCII character met so far: decomposing whole texts is slow, and
+// folding character by character gives the same result for the marks removed here.
+const foldedChars = new Map<string, string>();
+
+function foldChar(c: string): string {
+  let folded = foldedChars.get(c);
+  if (folded === undefined) {
+    folded = c.normalize('NFD').replace(/[\u0300-\u036f]/g, '');
+    foldedChars.set(c, folded);
+  }
+  return folded;
+}
+
+/** Folds the accents and capitals out of a text ("Ermúpoli" → "ermupoli"); absent gives ''. */
+export function normalizeStr(text: string | null | undefined, canDecompose: boolean = typeof ''.normalize === 'function'): string {
+  if (!text) return '';
+  if (canDecompose) return text.toLowerCase().replace(/[^\x00-\x7f]/g, foldChar);
+  return text.replace(/[áéíóúÁÉÍÓÚñÑ]/g, (c) => ACCENT_FALLBACK[c] ?? c).toLowerCase();
+}
+
+/** The first run of digits (with an optional decimal point) as a number; 0 when there is none. */
+export function parseNum(text: string | null | undefined): number {
+  if (!text) return 0;
+  const match = /\d+(\.\d+)?/.exec(String(text));
+  return match ? Number.parseFloat(match[0]) : 0;
+}
+
+/** The entry's tier, "free" when absent or empty. */
+export function tierOf(entry: CatalogEntry): string {
+  return entry.tier ? entry.tier : 'free';
+}
+
+// Folded search text per entry, its three fields joined by a character no search can
+// hold: the catalogue is read once per full render and filtered at every keystroke, so each
+// entry is folded only once.
+const haystacks = new WeakMap<CatalogEntry, string>();
+const SEPARATOR = '\u0000';
+
+function haystack(entry: CatalogEntry): string {
+  let folded = haystacks.get(entry);
+  if (folded === undefined) {
+    folded = [normalizeStr(entry.title), normalizeStr(entry.city), normalizeStr(entry.description)].join(SEPARATOR);
+    haystacks.set(entry, folded);
+  }
+  return folded;
+}
+
+/** Folds the entries ahead of the first search (each entry is folded once in all). */
+export function prepareSearch(entries: readonly CatalogEntry[]): void {
+  for (const entry of entries) haystack(entry);
+}
+
+/** The search field's text as it is matched: lower-cased, trimmed, folded. */
+export function searchKey(raw: string): string {
+  return normalizeStr(raw.toLowerCase().trim()).split(SEPARATOR).join('');
+}
+
+/** Entries whose folded title, city or description contains the search text, and whose tier matches. */
+export function filterEntries(entries: readonly CatalogEntry[], search: string, tier: string): CatalogEntry[] {
+  const needle = searchKey(search);
+  return entries.filter((entry) => {
+    if (tier !== 'all' && tierOf(entry) !== tier) return false;
+    return !needle || haystack(entry).includes(needle);
+  });
+}
+
+const num = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+const SORTS: Record<Exclude<SortKey, 'default'>, { key: (e: CatalogEntry) => number; descending: boolean }> = {
+  rating: { key: (e) => num(e.rating), descending: true },
+  tip: { key: (e) => num(e.avg_tip), descending: true },
+  price: { key: (e) => num(e.price), descending: false },
+  'price-desc': { key: (e) => num(e.price), descending: true },
+  duration: { key: (e) => parseNum(e.duration), descending: false },
+  'duration-desc': { key: (e) => parseNum(e.duration), descending: true },
+  distance: { key: (e) => parseNum(e.distance), descending: false },
+  'distance-desc': { key: (e) => parseNum(e.distance), descending: true },
+};
+
+/** A new list sorted by the key; equal entries keep their catalogue order, absent numbers count as 0. */
+export function sortEntries(entries: readonly CatalogEntry[], sort: string): CatalogEntry[] {
+  const rule = SORTS[sort as Exclude<SortKey, 'default'>];
+  if (!rule) return [...entries];
+  // Keys are read once per entry; the index breaks ties so the order never depends on the engine.
+  const keyed = entries.map((entry, index) => ({ entry, index, key: rule.key(entry) }));
+  const sign = rule.descending ? -1 : 1;
+  keyed.sort((a, b) => (a.key === b.key ? a.index - b.index : a.key < b.key ? -sign : sign));
+  return keyed.map((k) => k.entry);
+}
+
+// Sorted copies of a catalogue's entries per key. Filtering keeps order, so filtering the
+// sorted whole equals sorting the filtered part, and a keystroke then costs one pass.
+const sortedCopies = new WeakMap<readonly CatalogEntry[], Map<string, CatalogEntry[]>>();
+
+/** The entries that pass the search and the tier, in the order of the sort key. */
+export function selectEntries(entries: readonly CatalogEntry[], search: string, tier: string, sort: string): CatalogEntry[] {
+  let copies = sortedCopies.get(entries);
+  if (!copies) {
+    copies = new Map();
+    sortedCopies.set(entries, copies);
+  }
+  let sorted = copies.get(sort);
+  if (!sorted) {
+    sorted = sortEntries(entries, sort);
+    copies.set(sort, sorted);
+  }
+  return filterEntries(sorted, search, tier);
+}
+
+/**
+ * The catalogue entries whose version differs, in type or value, from the stored copy's
+ * catalogue version, in the order of the stored tours. Stored tours the catalogue does not
+ * list are skipped.
+ */
+export function findUpdates(entries: readonly CatalogEntry[], stored: readonly Tour[]): CatalogEntry[] {
+  const byId = new Map<string, CatalogEntry>();
+  for (const entry of entries) if (!byId.has(entry.id)) byId.set(entry.id, entry);
+  const found: CatalogEntry[] = [];
+  for (const tour of stored) {
+    const entry = byId.get(tour.id);
+    if (entry && entry.version !== tour._catalogVersion) found.push(entry);
+  }
+  return found;
+}
+
+/** The catalogue's entries, or none when it has no list of them. */
+export function catalogEntries(catalog: { tours?: unknown } | null | undefined): CatalogEntry[] {
+  const list = catalog?.tours;
+  return Array.isArray(list) ? (list as CatalogEntry[]) : [];
+}
+
+const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
+
+/**
+ * True when a downloaded body can be stored as a tour: an object with a text id and a list
+ * of stops, each an object with finite coordinates. Anything less would reach the welcome
+ * list and the player broken.
+ */
+export function isTourPackage(value: unknown): value is Tour {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const tour = value as Record<string, unknown>;
+  if (typeof tour.id !== 'string' || !Array.isArray(tour.stops)) return false;
+  return tour.stops.every((stop: unknown) => {
+    if (typeof stop !== 'object' || stop === null) return false;
+    const coords = (stop as Record<string, unknown>).coords as Record<string, unknown> | null | undefined;
+    return typeof coords === 'object' && coords !== null && isFiniteNumber(coords.lat) && isFiniteNumber(coords.lng);
+  });
+}
+
+/** Euros with two decimals and a point ("0.00" when absent). */
+export function formatEuros(value: unknown): string {
+  return num(value).toFixed(2);
+}
+
+/** The card's rating text: "⭐ 4.7 (132)", or "Sin valoraciones" when absent or 0. */
+export function ratingText(entry: CatalogEntry): string {
+  const rating = num(entry.rating);
+  if (rating === 0) return 'Sin valoraciones';
+  return `⭐ ${rating.toFixed(1)} (${num(entry.reviews_count)})`;
+}
+
+/** The banner's text for n updates. */
+export function updatesBannerText(n: number): string {
+  return n === 1 ? `🔔 ${n} tour tiene una actualización disponible` : `🔔 ${n} tours tienen una actualización disponible`;
+}
