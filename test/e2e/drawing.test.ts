@@ -1,5 +1,6 @@
 // Drawing mode on the tour map, and the tour the model writes along the drawn route, with
 // a stand-in for the model that answers in the documented generateContent shape.
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, sampleTour, test } from './fixtures';
 
@@ -166,6 +167,8 @@ test('draw, undo, clear and cancel: the tour under the sketch comes back fitted'
   await expect(panel.getByRole('heading')).toHaveText('🎨 Diseñador de Rutas');
   await expect(panel).toContainText('Haz clic en el mapa para trazar tu ruta paso a paso.');
   await expect(panel.getByRole('button')).toHaveText(['↩ Deshacer', '🗑️ Limpiar', '💾 Generar con IA', '✕ Cancelar']);
+  const axe = await new AxeBuilder({ page }).include('#drawing-controls').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   // The tour's markers and path are gone; the view stays where the tour left it.
   let now = await sketch(page);
   expect(now).toMatchObject({ active: true, points: [], line: null, nodes: [], paths: 0, stopMarkers: 0, routePolyline: false });
