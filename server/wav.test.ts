@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWav, createWavStreamReader, parseEngineWav, repairEngineWav } from './wav.ts';
+import { buildWav, createWavStreamReader, parseEngineWav } from './wav.ts';
 
 const MONO_16 = { audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 };
 
@@ -14,31 +14,23 @@ function engineStyleWav(data: Buffer, { riffSize = 0x7ffff024, dataSize = 0x7fff
   return Buffer.concat([head, extraChunk ? list : Buffer.alloc(0), dataHeader, data]);
 }
 
-describe('repairEngineWav', () => {
+describe('parseEngineWav', () => {
   it.each([
     ['placeholder sizes', {}],
     ['zero sizes', { riffSize: 0, dataSize: 0 }],
     ['0xFFFFFFFF sizes', { riffSize: 0xffffffff, dataSize: 0xffffffff }],
     ['a padded chunk before the data', { extraChunk: true }],
-  ])('rewrites %s to the true lengths', (_name, shape) => {
+  ])('finds the samples behind %s', (_name, shape) => {
     const samples = Buffer.alloc(1000, 7);
-    const wav = repairEngineWav(engineStyleWav(samples, shape));
-    expect(wav.length).toBe(44 + 1000);
-    expect(wav.readUInt32LE(4)).toBe(wav.length - 8);
-    expect(wav.toString('ascii', 36, 40)).toBe('data');
-    expect(wav.readUInt32LE(40)).toBe(1000);
-    expect(wav.subarray(44).equals(samples)).toBe(true);
+    const { format, data } = parseEngineWav(engineStyleWav(samples, shape));
+    expect(format).toMatchObject(MONO_16);
+    expect(data.equals(samples)).toBe(true);
   });
 
   it('drops a trailing half frame and keeps a true data size shorter than the buffer', () => {
     expect(parseEngineWav(engineStyleWav(Buffer.alloc(1001))).data.length).toBe(1000);
     const exact = Buffer.concat([buildWav(MONO_16, Buffer.alloc(10)), Buffer.from('junk')]);
     expect(parseEngineWav(exact).data.length).toBe(10);
-  });
-
-  it('gives silence instead of an empty data chunk', () => {
-    const wav = repairEngineWav(engineStyleWav(Buffer.alloc(0)));
-    expect(wav.readUInt32LE(40)).toBe(2205 * 2);
   });
 
   it.each([
@@ -53,7 +45,7 @@ describe('repairEngineWav', () => {
       })(),
     ],
   ])('refuses %s', (_name, buf) => {
-    expect(() => repairEngineWav(buf)).toThrow();
+    expect(() => parseEngineWav(buf)).toThrow();
   });
 });
 

@@ -82,17 +82,6 @@ export function wavDurationSeconds(format: WavFormat, dataBytes: number): number
   return dataBytes / (format.sampleRate * format.channels * (format.bitsPerSample / 8));
 }
 
-/**
- * The engine's output as a WAV with true sizes. Text that yields no samples at all (only
- * punctuation, say) gets a tenth of a second of silence, so the player still reaches its end.
- */
-export function repairEngineWav(raw: Buffer): Buffer {
-  const { format, data } = parseEngineWav(raw);
-  if (data.length > 0) return buildWav(format, data);
-  const blockAlign = (format.channels * format.bitsPerSample) / 8;
-  return buildWav(format, Buffer.alloc(Math.ceil(format.sampleRate / 10) * blockAlign));
-}
-
 /** RIFF and data sizes of a stream whose length is unknown: players read samples until the end. */
 export const STREAMING_SIZE = 0xffffffff;
 
