@@ -33,11 +33,17 @@ export interface TourMapOptions {
   onBuild?: (map: L.Map) => void;
 }
 
+/** Where a map looks: its centre and zoom. */
+export interface MapView {
+  center: L.LatLngExpression;
+  zoom: number;
+}
+
 export interface TourMap {
   /** Discards the map and builds one for the tour, `currentIndex` marked (or shows the offline panel). */
   show(tour: Tour, currentIndex: number): void;
-  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view. */
-  rebuild(): void;
+  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view, else the last one drawn, else `initial`. */
+  rebuild(initial?: MapView): void;
   /** Marks the stop at `index` as current and pans (animated, same zoom) to it. */
   select(index: number): void;
   /** Redraws the tiles of the open map in a style. */
@@ -55,7 +61,7 @@ export interface TourMap {
 }
 
 /** Where a fresh map opens: a fixed view, or the fit of a line (with the deepest zoom its tiles serve). */
-type InitialView = { center: L.LatLngExpression; zoom: number } | { fit: L.LatLngBounds };
+type InitialView = MapView | { fit: L.LatLngBounds };
 
 /**
  * The deepest zoom a fit may take under the style's tiles. The tiles go on after the fit,
@@ -114,10 +120,13 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
   let shownTour: Tour | null = null;
   let currentIndex = 0;
   let style = '';
+  /** The view of the last map discarded, so an empty map comes back where it was after an offline spell. */
+  let lastView: MapView | null = null;
 
   const fallback = (): HTMLElement | null => element.querySelector<HTMLElement>('.map-fallback');
 
   function discard(): void {
+    if (globals.map) lastView = { center: globals.map.getCenter(), zoom: globals.map.getZoom() };
     globals.map?.remove();
     globals.map = null;
     globals.mapTileLayers = [];
@@ -216,9 +225,9 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
         globals.routePolyline = final;
       });
     },
-    rebuild() {
+    rebuild(initial) {
       const old = globals.map;
-      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : null;
+      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : (lastView ?? initial ?? null);
       shownTour = null;
       build(view);
     },

@@ -15,8 +15,8 @@ vi.mock('../map/map', () => ({
     globals: {},
     show: (tour: Tour, index: number) => calls.push(`show:${tour.stops.length}@${index}`),
     select: (index: number) => calls.push(`select:${index}`),
-    rebuild: () => calls.push('rebuild'),
-    setUserPosition: () => undefined,
+    rebuild: (initial?: { zoom: number }) => calls.push(initial ? `rebuild:${initial.zoom}` : 'rebuild'),
+    setUserPosition: (p: { lat: number } | null) => calls.push(`user:${p?.lat ?? 'none'}`),
     ownerLayer: (owner: string) => ({ owner }),
     dropOwnerLayer: (owner: string) => calls.push(`drop:${owner}`),
   }),
@@ -142,5 +142,20 @@ describe('the map owner', () => {
     expect(calls.slice(2)).toEqual(['drop:drawing', 'show:2@1']);
     loadStop(0);
     expect(calls.at(-1)).toBe('select:0');
+  });
+
+  it('another owner with no tour gets its start view on every rebuild and keeps the tracked position; a release may leave the map to the caller', () => {
+    Object.assign(AppState, { gpsActive: true, userCoords: { lat: 41, lng: 2 } });
+    const view = { center: [40.4168, -3.7038] as [number, number], zoom: 15 };
+    claimMap('drawing', { startView: view });
+    updateConnectivityStatus();
+    expect(calls).toEqual(['rebuild:15', 'user:41', 'rebuild:15', 'user:41']);
+    calls.length = 0;
+    releaseMap('drawing', { redraw: false });
+    expect(mapOwner()).toBe('tour');
+    expect(calls).toEqual(['drop:drawing']);
+    // Back with the tour: no tour, nothing to redraw on a change of connectivity.
+    updateConnectivityStatus();
+    expect(calls).toEqual(['drop:drawing']);
   });
 });

@@ -3,7 +3,8 @@
 // The map code loads on demand: drawing mode awaits `loadMapModule()` (src/map/loader),
 // then takes the map with `claimMap('drawing', …)`, draws in the layer group it gets back
 // and ends with `releaseMap('drawing')`; while it holds the map, connectivity changes
-// rebuild an empty map with its layers and nothing redraws the tour.
+// rebuild an empty map with its layers (and the user's position) and nothing redraws the
+// tour.
 
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { AppState } from '../shell/state';
@@ -17,7 +18,7 @@ import { externalMapUrl } from '../tours/mapsLinks';
 import { orderStopsNearestNeighbour, parseStoredCoords, startPointApplies } from '../tours/order';
 import { playableCopy, stopPosition, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
-import type { TourMap } from '../map/map';
+import type { MapView, TourMap } from '../map/map';
 import { loadMapModule, loadedMapModule, showMapFallback, type MapModule } from '../map/loader';
 import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
 import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance } from './player';
@@ -30,6 +31,8 @@ const VIBRATION: number[] = [200, 100, 200];
 export interface MapOwnerHooks {
   /** Called with every widget map built while the owner holds it (to re-attach handlers). */
   onBuild?: (map: LeafletMap) => void;
+  /** Where to build the map when none is drawn yet (the tour's own view needs a tour). */
+  startView?: MapView;
 }
 
 let tourMap: TourMap | null = null;
@@ -101,25 +104,35 @@ export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
   const map = theMap();
   owner = name;
   ownerHooks = hooks;
-  map.rebuild();
+  rebuildForOther();
   mapBand().removeAttribute('aria-busy');
   return map.ownerLayer(name);
 }
 
-/** Ends `name`'s hold of the map: its layers go and the tour is drawn again. */
-export function releaseMap(name: string): void {
+/**
+ * Ends `name`'s hold of the map: its layers go and the tour is drawn again, unless
+ * `redraw` is false (the caller shows a tour of its own next).
+ */
+export function releaseMap(name: string, { redraw = true }: { redraw?: boolean } = {}): void {
   if (owner !== name) return;
   const map = theMap();
   map.dropOwnerLayer(name);
   owner = TOUR_OWNER;
   ownerHooks = {};
-  redrawForOwner();
+  if (redraw) redrawForOwner();
+}
+
+/** An empty map for the other owner; the user's position stays on it while tracking runs. */
+function rebuildForOther(): void {
+  const map = theMap();
+  map.rebuild(ownerHooks.startView);
+  if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
 }
 
 /** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
 function redrawForOwner(): void {
   if (owner !== TOUR_OWNER) {
-    theMap().rebuild();
+    rebuildForOther();
     return;
   }
   const tour = session.activeTour;
@@ -202,7 +215,7 @@ export async function startTour(tour: Tour): Promise<void> {
 /** Sets the status header from the online flag and rebuilds the map for its owner. */
 export function updateConnectivityStatus(): void {
   showConnectivity();
-  if (session.activeTour) redrawForOwner();
+  if (session.activeTour || owner !== TOUR_OWNER) redrawForOwner();
 }
 
 function announce(message: string): void {

@@ -45,10 +45,15 @@ export function goIdle(face: string): void {
   session.setPlaying(false, face);
 }
 
+/** Writes the active tour's title in the tour screen's header. */
+export function showTourTitle(): void {
+  setText('active-tour-title', textOf(session.activeTour?.title) ?? '');
+}
+
 /** Shows the active tour's title and its current stop (or an empty panel), idle. */
 export function showActiveTour(): void {
   const tour = session.activeTour;
-  setText('active-tour-title', textOf(tour?.title) ?? '');
+  showTourTitle();
   if (tour && tour.stops.length > 0) showStop(session.activeStopIndex);
   else showEmptyTour();
 }

@@ -40,6 +40,37 @@ import {
   wireController,
 } from '../player/controller';
 import { generateTourWithAI } from '../generation/generate';
+import { loadMapModule } from '../map/loader';
+
+type DrawingModule = typeof import('../tools/drawing');
+type DrawingActionName =
+  'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
+
+/** Drawing mode draws on the map widget, so its code, like the map's, arrives when it is first used. */
+let drawingCode: DrawingModule | null = null;
+
+function loadDrawingMode(): Promise<DrawingModule> {
+  return Promise.all([import('../tools/drawing'), loadMapModule()]).then(([module]) => {
+    if (!drawingCode) {
+      drawingCode = module;
+      module.exposeDrawingState();
+    }
+    return module;
+  });
+}
+
+/** A drawing action: it runs at once when the mode's code is there, else once it has loaded. */
+function drawingAction(name: DrawingActionName): (...args: unknown[]) => unknown {
+  return (...args) => {
+    const run = (module: DrawingModule): unknown => (module[name] as (...a: unknown[]) => unknown)(...args);
+    return drawingCode ? run(drawingCode) : loadDrawingMode().then(run);
+  };
+}
+
+/** Drawing mode's state as `window` shows it until the mode's code is there: off, nothing drawn. */
+function exposeDrawingAtRest(): void {
+  Object.assign(window, { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] });
+}
 
 /** Makes every page action reachable by name. */
 export function registerPageActions(): void {
@@ -75,6 +106,12 @@ export function registerPageActions(): void {
     rateTour,
     updateTipValue,
     payAndExit: () => payAndExit(stopGpsTracking),
+    startDrawingTourMode: drawingAction('startDrawingTourMode'),
+    handleMapClickForDrawing: drawingAction('handleMapClickForDrawing'),
+    undoLastDrawingPoint: drawingAction('undoLastDrawingPoint'),
+    clearDrawing: drawingAction('clearDrawing'),
+    stopDrawingTourMode: drawingAction('stopDrawingTourMode'),
+    saveDrawnTour: drawingAction('saveDrawnTour'),
   });
 }
 
@@ -140,6 +177,7 @@ export function bootMainPage(): void {
     _playText,
     _stopAllAudio,
   });
+  exposeDrawingAtRest();
   primeVoices();
   registerPageActions();
   installActionDispatcher();
