@@ -14,7 +14,17 @@ export function switchScreen(screenId: string): void {
     screen.setAttribute('aria-hidden', String(!active));
   });
   const shown = document.getElementById(screenId);
-  if (shown) shown.scrollTop = 0;
+  if (!shown) return;
+  shown.scrollTop = 0;
+  // The control that was pressed has just gone inert with its screen: hand focus to the
+  // new screen's heading, so keyboard and screen-reader users start from its top.
+  if (!shown.contains(document.activeElement)) {
+    const heading = shown.querySelector<HTMLElement>('h1');
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
+  }
 }
 
 let toastEl: HTMLDivElement | null = null;

@@ -26,12 +26,34 @@ export function updateMapCredits(style: string): void {
 }
 
 /** Shows the sheet with its fields as they are. */
+// Where focus goes back when the sheet closes.
+let focusBeforeSheet: HTMLElement | null = null;
+
+/** While the sheet is open the screens behind it take no focus; closed, only the active one does. */
+function screensBehind(open: boolean): void {
+  document.querySelectorAll<HTMLElement>('.screen').forEach((screen) => {
+    screen.toggleAttribute('inert', open || !screen.classList.contains('active'));
+  });
+}
+
+/** Shows the sheet with its fields as they are, and moves focus into it. */
 export function openSettings(): void {
   const sheet = panel();
   if (!sheet) return;
+  focusBeforeSheet = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   sheet.classList.add('open');
   sheet.setAttribute('aria-hidden', 'false');
   sheet.removeAttribute('inert');
+  screensBehind(true);
+  sheet.querySelector<HTMLElement>('.close-x')?.focus({ preventScroll: true });
+}
+
+/** Escape closes the open sheet, as it would any dialog. */
+function onSheetKey(event: KeyboardEvent): void {
+  if (event.key === 'Escape' && panel()?.classList.contains('open')) {
+    event.preventDefault();
+    closeSettings();
+  }
 }
 
 /** Stores the key, start point and city, geocodes a start point (or forgets it), and hides the sheet. */
@@ -53,10 +75,14 @@ export function closeSettings(): void {
     saved = writePref(PREF.startPointName, null) && saved;
   }
   const sheet = panel();
-  if (sheet) {
+  if (sheet?.classList.contains('open')) {
     sheet.classList.remove('open');
     sheet.setAttribute('aria-hidden', 'true');
     sheet.setAttribute('inert', '');
+    screensBehind(false);
+    const back = focusBeforeSheet?.isConnected ? focusBeforeSheet : document.querySelector<HTMLElement>('.settings-btn');
+    focusBeforeSheet = null;
+    back?.focus({ preventScroll: true });
   }
   if (!saved) showProximityToast(PREFS_NOT_SAVED);
 }
@@ -74,6 +100,7 @@ export function loadSettings(): void {
   updateMapCredits(style);
   select.addEventListener('change', () => updateMapCredits(select.value));
   panel()?.setAttribute('inert', '');
+  panel()?.addEventListener('keydown', onSheetKey);
   // The key page opens outside the app (the system browser inside the native shell).
   const link = maybeById<HTMLAnchorElement>('settings-key-link');
   link?.addEventListener('click', (event) => {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { appendCustomTour } from './customTours';
+import { appendCustomTour, NO_STOPS } from './customTours';
 import type { Tour } from './types';
 
 /** A Map-backed Storage whose writes can be refused. */
@@ -19,7 +19,8 @@ function memoryStorage(seed: Record<string, string> = {}) {
   return { data, state, storage };
 }
 
-const tour = (id: string): Tour => ({ id, title: id, city: 'Toledo', stops: [], extra: { kept: true } });
+const STOP = { id: 1, name: 'Zocodover', coords: { lat: 39.8589, lng: -4.0226 }, narrative: 'Aquí empieza.' };
+const tour = (id: string): Tour => ({ id, title: id, city: 'Toledo', stops: [STOP], extra: { kept: true } });
 
 let warn: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
@@ -59,5 +60,13 @@ describe('appendCustomTour', () => {
     expect(() => appendCustomTour(tour('a'))).toThrow('exceeded the quota');
     expect(data.get('custom_tours')).toBe('[roto');
     expect(data.has('custom_tours_unreadable')).toBe(false);
+  });
+
+  it('refuses a tour with no stop, leaving the stored list as it was', () => {
+    const before = JSON.stringify([tour('a')]);
+    const { data, storage } = memoryStorage({ custom_tours: before });
+    vi.spyOn(platform, 'storage').mockReturnValue(storage);
+    expect(() => appendCustomTour({ ...tour('vacio'), stops: [] })).toThrow(NO_STOPS);
+    expect(data.get('custom_tours')).toBe(before);
   });
 });

@@ -6,12 +6,18 @@ import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
 import type { Tour } from './types';
 
+/** Why a tour without stops is not saved. */
+export const NO_STOPS = 'El tour generado no tiene ninguna parada.';
+
 /**
  * Appends the tour to "custom_tours" and writes the whole list back. An unparseable
  * stored text is kept under "custom_tours_unreadable" (with a warning) and the list starts
- * empty; a stored value that is not a list, or a refused write, throws.
+ * empty; a stored value that is not a list, or a refused write, throws. So does a tour
+ * with no stop at all: it could not be played, and saving it would report a failed
+ * generation as a success.
  */
 export function appendCustomTour(tour: Tour): void {
+  if (!Array.isArray(tour.stops) || tour.stops.length === 0) throw new Error(NO_STOPS);
   const storage = platform.storage();
   const raw = storage.getItem(PREF.customTours);
   let list: unknown[] = [];

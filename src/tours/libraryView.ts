@@ -3,7 +3,7 @@
 import { make } from '../shell/dom';
 import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
-import { capitalize, pictureUrl, setBackgroundPicture } from './images';
+import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from './images';
 import { isRecord, textOf } from './read';
 import type { Tour } from './types';
 
@@ -16,7 +16,9 @@ const TONE_ICONS: Record<string, string> = { misterios: '👻', divertido: '🤪
 export function coverOf(tour: Tour): string {
   const first: unknown = Array.isArray(tour.stops) ? tour.stops[0] : undefined;
   const ref = textOf(tour.image) || (isRecord(first) ? textOf(first.image) : undefined);
-  return pictureUrl(ref) || DEFAULT_TOUR_IMAGE;
+  // The default goes through the resolver like any reference, so a locally running app
+  // shows its shipped copy instead of asking the content host.
+  return pictureUrl(ref) || resolveTourImageUrl(DEFAULT_TOUR_IMAGE);
 }
 
 export interface TourCardActions {

@@ -261,6 +261,11 @@ test.describe('on a desktop window', () => {
         answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('[{"id":1}]')) }),
         message: 'Error al generar el tour con IA: La respuesta de la IA no es un objeto de tour.',
       },
+      {
+        // A tour with no stop could not be played: saving it would report a failure as success.
+        answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('{"title":"Vacío","stops":[]}')) }),
+        message: 'Error al generar el tour con IA: El tour generado no tiene ninguna parada.',
+      },
       { answer: (route) => route.abort('internetdisconnected'), message: /^Error al generar el tour con IA: \S/ },
     ];
     let round = 0;
@@ -296,8 +301,9 @@ test.describe('on a desktop window', () => {
   });
 
   test('a reply that parses but lacks members is stored as it is, and an unreadable stored list is set aside', async ({ page, context }) => {
+    const ONLY_STOPS = '{"title":"Solo título","stops":[{"id":1,"name":"Estación","coords":{"lat":40.5,"lng":-3.66}}]}';
     await geminiStandIn(context, (_, route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('```json\n{"title":"Solo título"}\n```')) }),
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply(`\`\`\`json\n${ONLY_STOPS}\n\`\`\``)) }),
     );
     await seedStorage(page, { custom_tours: '[{"id":"roto"' });
     const dialogs = handleDialogs(page);
@@ -312,7 +318,7 @@ test.describe('on a desktop window', () => {
       '¡Tour "Solo título" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.',
     );
     const stored = await page.evaluate(() => [localStorage.getItem('custom_tours'), localStorage.getItem('custom_tours_unreadable')]);
-    expect(stored).toEqual(['[{"title":"Solo título"}]', '[{"id":"roto"']);
+    expect(stored).toEqual([`[${ONLY_STOPS}]`, '[{"id":"roto"']);
   });
 });
 

@@ -114,7 +114,8 @@ test('cards show tone tags, facts with N/A, covers and tour texts as plain text'
       .evaluate((el) => getComputedStyle(el).backgroundImage);
   expect(await cover(0)).toContain('/tour-rome.png');
   expect(await cover(2)).toMatch(/127\.0\.0\.1:\d+\/tour-syros\.png/);
-  expect(await cover(3)).toContain('contenido.zelvano.app/imagenes/tour-default.png');
+  // No picture at all: the default cover, from the copy shipped beside the app.
+  expect(await cover(3)).toMatch(/127\.0\.0\.1:\d+\/tour-default\.png/);
 });
 
 test('the welcome covers load as AVIF, never as the PNG they are named by', async ({ page }) => {
