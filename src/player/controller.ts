@@ -1,7 +1,8 @@
 // The controller of the tour screen: it wires the leaves (map, position tracking,
 // connectivity) to the tour session and the player, and records who owns the map.
-// The map code loads on demand: drawing mode awaits `loadMapModule()` (src/map/loader),
-// then takes the map with `claimMap('drawing', …)`, draws in the layer group it gets back
+// The map code loads on demand, and an owner other than the tour awaits `loadMapModule()`
+// (src/map/loader) before it claims the map; start-up does so for drawing mode. Drawing
+// mode takes the map with `claimMap('drawing', …)`, draws in the layer group it gets back
 // and ends with `releaseMap('drawing')`; while it holds the map, connectivity changes
 // rebuild an empty map with its layers (and the user's position) and nothing redraws the
 // tour.
