@@ -277,12 +277,14 @@ test.describe('updates', () => {
     // Stored copies come back in id order: madrid-centro, roma-premium, syros-noche.
     expect(host.requests).toEqual(['madrid-centro', 'roma-premium', 'syros-noche']);
     expect(overlap).toBe(false);
-    const records = await stored(page);
-    expect(records.map((r) => [r.id, r.title, r._catalogVersion])).toEqual([
-      ['madrid-centro', 'Nuevo madrid-centro', '1.0'],
-      ['roma-premium', 'Nuevo roma-premium', 2],
-      ['syros-noche', 'Nuevo syros-noche', '1.0'],
-    ]);
+    // The last download is still being stored when its request has been seen.
+    await expect
+      .poll(async () => (await stored(page)).map((r) => [r.id, r.title, r._catalogVersion]))
+      .toEqual([
+        ['madrid-centro', 'Nuevo madrid-centro', '1.0'],
+        ['roma-premium', 'Nuevo roma-premium', 2],
+        ['syros-noche', 'Nuevo syros-noche', '1.0'],
+      ]);
     await page.getByRole('button', { name: 'Volver' }).click();
     await expect(page.locator('.tour-card-title').first()).toHaveText('Nuevo madrid-centro');
   });
