@@ -4,8 +4,6 @@
 // map (drawing tools) get layer groups that every build puts back.
 
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import '../styles/map.css';
 import type { Coords, Stop, Tour } from '../tours/types';
 import { platform } from '../shell/platform';
 import { PREF } from '../shell/prefs';

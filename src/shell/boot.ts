@@ -46,6 +46,9 @@ type DrawingModule = typeof import('../tools/drawing');
 type DrawingActionName =
   'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
 
+/** The notice when the map's code cannot be fetched. */
+const MAP_CODE_UNAVAILABLE = '📡 No se pudo cargar el mapa: revisa la conexión e inténtalo de nuevo.';
+
 /** Drawing mode draws on the map widget, so its code, like the map's, arrives when it is first used. */
 let drawingCode: DrawingModule | null = null;
 
@@ -63,7 +66,12 @@ function loadDrawingMode(): Promise<DrawingModule> {
 function drawingAction(name: DrawingActionName): (...args: unknown[]) => unknown {
   return (...args) => {
     const run = (module: DrawingModule): unknown => (module[name] as (...a: unknown[]) => unknown)(...args);
-    return drawingCode ? run(drawingCode) : loadDrawingMode().then(run);
+    if (drawingCode) return run(drawingCode);
+    // Without a connection the mode's code cannot arrive: say so, and let a later call try again.
+    return loadDrawingMode().then(run, (err: unknown) => {
+      log.error('No se pudo cargar el modo de dibujo:', err instanceof Error ? err.message : err);
+      showProximityToast(MAP_CODE_UNAVAILABLE);
+    });
   };
 }
 

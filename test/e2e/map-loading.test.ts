@@ -81,3 +81,36 @@ test('when the map code cannot be fetched the stop plays on beside the offline p
   await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(3);
   await expect(page.locator('#map-fallback')).toBeHidden();
 });
+
+test('map code lost to a dropped connection, styles included, comes back on the next start; drawing mode says so meanwhile', async ({ page }) => {
+  let refusing = true;
+  // Every map script and style sheet is refused, as while the connection is down.
+  await page.route('**/assets/*.{js,css}', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (refusing && body.includes(LEAFLET_MARK)) {
+      await route.abort('internetdisconnected');
+      return;
+    }
+    await route.fulfill({ response, body });
+  });
+  await openApp(page, { builtinTours: [sampleTour()] });
+  await page.locator('.tour-card').first().click();
+  await expect(page.locator('#map-fallback')).toBeVisible();
+
+  await page.evaluate(() => (window as unknown as { startDrawingTourMode(): unknown }).startDrawingTourMode());
+  await expect(page.locator('#proximity-toast')).toContainText('No se pudo cargar el mapa');
+  await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+
+  refusing = false;
+  await page.locator('#screen-tour-active').getByRole('button', { name: 'Atrás' }).click();
+  await page.locator('.tour-card').first().click();
+  await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(3);
+  await expect(page.locator('#map-fallback')).toBeHidden();
+  expect(
+    await page
+      .locator('#map-viewport .leaflet-pane')
+      .first()
+      .evaluate((el) => getComputedStyle(el).position),
+  ).toBe('absolute');
+});
