@@ -114,5 +114,13 @@ export function loadSettings(): void {
 
 /** Replaces the main page with the route designer page. */
 export function openDesigner(): void {
-  platform.navigate('./designer.html');
+  // The key typed in the open sheet is stored first (the designer reads it from the key
+  // store), so going straight to the designer does not lose it.
+  const key = field('settings-api-key').value.trim();
+  const stored = key ? setSecret(GEMINI_KEY_SECRET, key) : Promise.resolve();
+  void stored
+    .catch((err: unknown) => {
+      log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
+    })
+    .finally(() => platform.navigate('./designer.html'));
 }

@@ -268,8 +268,11 @@ test('the key page opens outside the app and the designer button leaves for the 
   const popup = page.waitForEvent('popup');
   await page.getByRole('link', { name: 'Google AI Studio' }).click();
   expect((await popup).url()).toContain('aistudio.google.com');
+  // A key typed in the open sheet goes along to the designer.
+  await page.locator('#settings-api-key').fill(`  ${KEY} `);
   await page.getByRole('button', { name: '🎨 Diseñar y Dibujar Ruta en Mapa' }).click();
   await page.waitForURL(/designer\.html$/);
+  await expect(page.locator('#api-key')).toHaveValue(KEY);
 });
 
 test('inside the native shell the key goes to the shell secure storage when it offers one', async ({ page }) => {
