@@ -7,7 +7,7 @@ import { cpus } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
-import { chromium } from '@playwright/test';
+import { launchBenchBrowser, phoneContext } from './browser.ts';
 import { createZelvanoServer } from '../server/app.ts';
 import { rawGet } from '../server/test-helpers.ts';
 import { runLighthouse } from './lighthouse.ts';
@@ -86,13 +86,9 @@ async function sentBytes(port: number): Promise<void> {
 
 /** What Chromium really downloads to show the welcome screen, per type. */
 async function welcomeTransfer(base: string): Promise<void> {
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (url) => !url.host.startsWith('127.0.0.1'),
-      (r) => r.abort(),
-    );
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     const responses: Promise<{ type: string; body: number; encoding: string }>[] = [];
     page.on('requestfinished', (req) => {
@@ -182,17 +178,10 @@ const median = (xs: number[]): number => {
 };
 
 async function coldStart(base: string, runs = 7): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (url) => !url.host.startsWith('127.0.0.1'),
-      (r) => r.abort(),
-    );
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     const t0 = Date.now();
     await page.goto(base);
@@ -208,16 +197,9 @@ async function coldStart(base: string, runs = 7): Promise<void> {
 
 /** Moving to the next stop of a 2,000-stop tour: how long it takes and how many markers it touches. */
 async function nextStopOnBigTour(base: string, runs = 21): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (url) => !url.host.startsWith('127.0.0.1'),
-      (r) => r.abort(),
-    );
+    const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.goto(base);
     await page.locator('.tour-card').first().waitFor();

@@ -3,7 +3,7 @@
 // time from a keystroke to the first screenful of cards painted, the cards drawn, and the
 // thumbnails fetched while opening, typing and scrolling to the very end.
 import { performance } from 'node:perf_hooks';
-import { chromium } from '@playwright/test';
+import { launchBenchBrowser, phoneContext } from './browser.ts';
 import type { CatalogEntry } from '../src/tours/catalog.ts';
 import { prepareSearch, selectEntries } from '../src/tours/storeRules.ts';
 
@@ -96,16 +96,9 @@ interface PageFigures {
 }
 
 async function inBrowser(base: string, n: number): Promise<PageFigures> {
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.route(
-      (url) => !url.host.startsWith('127.0.0.1'),
-      (r) => r.abort(),
-    );
+    const context = await phoneContext(browser);
     const body = JSON.stringify(generateCatalog(n));
     await context.route('**/content/catalog.json*', (r) => r.fulfill({ status: 200, contentType: 'application/json', body }));
     const page = await context.newPage();
