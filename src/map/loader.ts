@@ -3,44 +3,16 @@
 // with a map) awaits `loadMapModule()` first. Imports nothing of the map itself, so it
 // stays in the entry chunk while the widget goes to a chunk of its own.
 
-import leafletCssUrl from 'leaflet/dist/leaflet.css?url';
-import mapCssUrl from '../styles/map.css?url';
+import { loadMapStyles } from './styles';
 
 export type MapModule = typeof import('./map');
 
 let loading: Promise<MapModule> | null = null;
 let loaded: MapModule | null = null;
 
-/**
- * Adds one stylesheet and resolves once it has loaded. The sheets are linked here rather
- * than imported by the map module: the bundler's own preload remembers a failed sheet for
- * the page's life, so a map that failed offline would never come back once online. A
- * failed link is removed, and the next call links it afresh.
- */
-function loadStylesheet(href: string): Promise<void> {
-  const present = document.querySelector<HTMLLinkElement>(`link[rel="stylesheet"][data-map-css="${href}"]`);
-  if (present?.dataset.loaded === 'true') return Promise.resolve();
-  present?.remove();
-  return new Promise((resolve, reject) => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = href;
-    link.dataset.mapCss = href;
-    link.addEventListener('load', () => {
-      link.dataset.loaded = 'true';
-      resolve();
-    });
-    link.addEventListener('error', () => {
-      link.remove();
-      reject(new Error(`No se pudo cargar la hoja de estilos del mapa: ${href}`));
-    });
-    document.head.append(link);
-  });
-}
-
 /** Resolves with the map module, fetching its code and styles on the first call; a failed fetch is tried again by the next call. */
 export function loadMapModule(): Promise<MapModule> {
-  loading ??= Promise.all([import('./map'), loadStylesheet(leafletCssUrl), loadStylesheet(mapCssUrl)])
+  loading ??= Promise.all([import('./map'), loadMapStyles()])
     .then(([module]) => module)
     .then(
       (module) => {

@@ -9,6 +9,8 @@ import { tourSession as session } from './session';
 import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wireController } from './controller';
 
 const calls: string[] = [];
+// The page's style sheets never load in this DOM: the map's are taken as loaded.
+vi.mock('../map/styles', () => ({ loadMapStyles: () => Promise.resolve() }));
 vi.mock('../map/map', () => ({
   MAP_STYLE_KEY: 'settings_map_style',
   createTourMap: () => ({
