@@ -3,10 +3,11 @@ import indexHtml from '../../index.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState, createAppState } from '../shell/state';
 import { platform } from '../shell/platform';
-import type { Stop, Tour } from '../tours/types';
+import type { Tour } from '../tours/types';
 import { loadStop } from './player';
 import { tourSession as session } from './session';
 import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wireController } from './controller';
+import { at, tourOf } from '../tours/gridStops';
 
 const calls: string[] = [];
 // The page's style sheets never load in this DOM: the map's are taken as loaded.
@@ -30,17 +31,6 @@ vi.mock('../map/tracking', () => ({
 }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
-
-/** A stop at a grid position (x, y) in units of 0.001°. */
-const at = (name: string, x: number, y = 0, extra: Partial<Stop> = {}): Stop => ({
-  id: 0,
-  name,
-  coords: { lat: 40 + y * 0.001, lng: -3 + x * 0.001 },
-  narrative: `Narración ${name}`,
-  ...extra,
-});
-
-const tourOf = (stops: Stop[]): Tour => ({ id: 't', title: 'Tour', city: 'Madrid', stops });
 
 beforeEach(() => {
   document.body.innerHTML = body;

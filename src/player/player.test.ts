@@ -2,23 +2,13 @@
 import indexHtml from '../../index.html?raw';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState, createAppState } from '../shell/state';
-import type { Stop, Tour } from '../tours/types';
+import type { Tour } from '../tours/types';
 import { bindPlayerView, loadStop, showActiveTour } from './player';
 import { tourSession as session } from './session';
 import { distanceBadgeText } from '../tours/distance';
+import { at, tourOf } from '../tours/gridStops';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
-
-/** A stop at a grid position (x, y) in units of 0.001°. */
-const at = (name: string, x: number, y = 0, extra: Partial<Stop> = {}): Stop => ({
-  id: 0,
-  name,
-  coords: { lat: 40 + y * 0.001, lng: -3 + x * 0.001 },
-  narrative: `Narración ${name}`,
-  ...extra,
-});
-
-const tourOf = (stops: Stop[]): Tour => ({ id: 't', title: 'Tour', city: 'Madrid', stops });
 
 const play = (tour: Tour): void => {
   session.start(tour);

@@ -1,15 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Stop } from './types';
 import { orderStopsNearestNeighbour, parseStoredCoords } from './order';
-
-/** A stop at a grid position (x, y) in units of 0.001°. */
-const at = (name: string, x: number, y = 0, extra: Partial<Stop> = {}): Stop => ({
-  id: 0,
-  name,
-  coords: { lat: 40 + y * 0.001, lng: -3 + x * 0.001 },
-  narrative: `Narración ${name}`,
-  ...extra,
-});
+import { at } from './gridStops';
 
 describe('orderStopsNearestNeighbour', () => {
   it('keeps the first stop, walks to the nearest each time and renumbers from 1', () => {
