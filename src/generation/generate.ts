@@ -13,7 +13,7 @@ import { closeSettings } from '../shell/settingsPanel';
 import { appendCustomTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';
 import type { Coords, Stop, Tour } from '../tours/types';
-import { collectGroundingSources, requestGeminiJson } from './gemini';
+import { collectGroundingSources, generationFailureText, requestGeminiJson } from './gemini';
 import { geocodeCityReference, geocodeStartPoint } from './geocoding';
 import { buildTourPrompt } from './prompt';
 import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
@@ -143,8 +143,7 @@ export async function generateTourWithAI(): Promise<void> {
     platform.alert(`¡Tour de ${tourCity} autogenerado correctamente con IA! Ya está listo en el selector.`);
   } catch (err) {
     log.error('Error al generar el tour:', err);
-    const message = err instanceof Error ? err.message : String(err);
-    platform.alert(`Error al generar con IA: ${message}\nVerifica tu conexión y tu API Key de Gemini.`);
+    platform.alert(generationFailureText(err));
   } finally {
     hideAiLoader();
   }

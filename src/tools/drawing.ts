@@ -18,7 +18,7 @@ import { loadTours } from '../tours/library';
 import { isRecord, textOf } from '../tours/read';
 import type { Coords, Tour } from '../tours/types';
 import { hideAiLoader, showAiLoader } from '../generation/aiLoader';
-import { requestGeminiJson } from '../generation/gemini';
+import { generationFailureText, requestGeminiJson } from '../generation/gemini';
 import { claimMap, initMapForTour, releaseMap } from '../player/controller';
 import { loadStop, showTourTitle } from '../player/player';
 import { tourSession as session } from '../player/session';
@@ -233,8 +233,7 @@ export async function saveDrawnTour(): Promise<void> {
     );
   } catch (err) {
     log.error('Error al generar el tour dibujado:', err);
-    const message = err instanceof Error ? err.message : String(err);
-    platform.alert(`Error al generar con IA: ${message}\nVerifica tu conexión y tu API Key de Gemini.`);
+    platform.alert(generationFailureText(err));
   } finally {
     hideAiLoader();
   }
