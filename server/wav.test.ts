@@ -3,6 +3,19 @@ import { buildWav, createWavStreamReader, parseEngineWav } from './wav.ts';
 
 const MONO_16 = { audioFormat: 1, channels: 1, sampleRate: 22050, bitsPerSample: 16 };
 
+/** Engine output that is no 16-bit PCM WAV: both readers refuse it. */
+const NOT_PCM16: [string, Buffer][] = [
+  ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
+  [
+    'float samples',
+    (() => {
+      const b = buildWav(MONO_16, Buffer.alloc(4));
+      b.writeUInt16LE(3, 20);
+      return b;
+    })(),
+  ],
+];
+
 /** A WAV as espeak-ng writes it to a pipe: placeholder sizes, optionally an extra chunk before the data. */
 function engineStyleWav(data: Buffer, { riffSize = 0x7ffff024, dataSize = 0x7ffff000, extraChunk = false } = {}): Buffer {
   const proper = buildWav(MONO_16, data);
@@ -33,18 +46,7 @@ describe('parseEngineWav', () => {
     expect(parseEngineWav(exact).data.length).toBe(10);
   });
 
-  it.each([
-    ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
-    ['no data chunk', buildWav(MONO_16, Buffer.alloc(0)).subarray(0, 36)],
-    [
-      'float samples',
-      (() => {
-        const b = buildWav(MONO_16, Buffer.alloc(4));
-        b.writeUInt16LE(3, 20);
-        return b;
-      })(),
-    ],
-  ])('refuses %s', (_name, buf) => {
+  it.each([...NOT_PCM16, ['no data chunk', buildWav(MONO_16, Buffer.alloc(0)).subarray(0, 36)] as const])('refuses %s', (_name, buf) => {
     expect(() => parseEngineWav(buf)).toThrow();
   });
 });
@@ -73,17 +75,7 @@ describe('createWavStreamReader', () => {
     expect(exact.push(Buffer.concat([buildWav(MONO_16, Buffer.alloc(10)), Buffer.from('junk')])).length).toBe(10);
   });
 
-  it.each([
-    ['text', Buffer.from('eSpeak NG text-to-speech: 1.51')],
-    [
-      'float samples',
-      (() => {
-        const b = buildWav(MONO_16, Buffer.alloc(4));
-        b.writeUInt16LE(3, 20);
-        return b;
-      })(),
-    ],
-  ])('refuses %s', (_name, buf) => {
+  it.each(NOT_PCM16)('refuses %s', (_name, buf) => {
     expect(() => createWavStreamReader().push(buf)).toThrow();
   });
 });
