@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { writeCompressedSiblings } from './scripts/compress.mjs';
-import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/shell/csp.ts';
+import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/config/csp.ts';
 
 const root = import.meta.dirname;
 
@@ -51,7 +51,7 @@ function contentSecurityPolicy(): Plugin {
       for (const [key, value] of Object.entries(config.env)) {
         if (key.startsWith('VITE_') && typeof value === 'string') process.env[key] ??= value;
       }
-      ({ CSP_HOSTS: hosts } = await import('./src/shell/settings.ts'));
+      ({ CSP_HOSTS: hosts } = await import('./src/config/settings.ts'));
     },
     transformIndexHtml: {
       order: 'post',

@@ -123,7 +123,7 @@ describe('the content tool', () => {
   });
 
   it('builds package addresses on the app default content host unless told otherwise', async () => {
-    const settings = readFileSync(resolve(import.meta.dirname, '../src/shell/settings.ts'), 'utf8');
+    const settings = readFileSync(resolve(import.meta.dirname, '../src/config/settings.ts'), 'utf8');
     expect(settings).toContain(`setting('CONTENT_BASE_URL', '${DEFAULT_CONTENT_BASE_URL}')`);
     expect(defaultLayout({}).base).toBe(DEFAULT_CONTENT_BASE_URL);
     expect(defaultLayout({ VITE_CONTENT_BASE_URL: 'https://x.example/c' }).base).toBe('https://x.example/c/');

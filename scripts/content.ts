@@ -12,7 +12,7 @@ import { checkTourDocument } from '../src/tours/check.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
-/** The app's own default content host (src/shell/settings.ts), used when no base is given. */
+/** The app's own default content host (src/config/settings.ts), used when no base is given. */
 export const DEFAULT_CONTENT_BASE_URL = 'https://contenido.zelvano.app/';
 
 export interface ContentLayout {

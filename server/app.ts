@@ -11,8 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { allowedHostNames, BadQueryError, hostHeaderCount, isAllowedHost, parseQuery, SECURITY_HEADERS } from './request.ts';
 import { serveStatic } from './static.ts';
 import { createTtsEngine, createWasmEngine, TtsAbortedError, TtsTimeoutError, type TtsEngine, type TtsEngineChoice } from './tts.ts';
-import { buildContentSecurityPolicy, CSP_HEADER_FILE } from '../src/shell/csp.ts';
-import { CSP_HOSTS } from '../src/shell/settings.ts';
+import { buildContentSecurityPolicy, CSP_HEADER_FILE } from '../src/config/csp.ts';
+import { CSP_HOSTS } from '../src/config/settings.ts';
 import { narrate } from './narration.ts';
 import { streamingWavHeader, wavDurationSeconds } from './wav.ts';
 

@@ -2,6 +2,6 @@
 // other module runs.
 import './shell/errorOverlay';
 import './styles/app.css';
-import { bootMainPage } from './shell/boot';
+import { bootMainPage } from './app/boot';
 
 bootMainPage();

@@ -4,7 +4,7 @@
 // that none of the player comes along.
 import { createTourMap } from '../../src/map/map';
 import { tileSpecsFor } from '../../src/map/tiles';
-import { CONTENT_BASE_URL } from '../../src/shell/settings';
+import { CONTENT_BASE_URL } from '../../src/config/settings';
 import { getSecret, setSecret } from '../../src/shell/secrets';
 
 const band = document.createElement('div');

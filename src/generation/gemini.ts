@@ -3,7 +3,7 @@
 // web sources collected) and "json" (a JSON reply type, a code fence stripped). Knows
 // nothing of the page: callers show their own overlay and messages.
 
-import { GEMINI_API_BASE_URL, GEMINI_MODEL } from '../shell/settings';
+import { GEMINI_API_BASE_URL, GEMINI_MODEL } from '../config/settings';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import type { TourSource } from '../tours/types';

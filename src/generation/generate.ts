@@ -8,7 +8,7 @@ import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { GEMINI_KEY_SECRET } from '../shell/prefs';
 import { setSecret } from '../shell/secrets';
-import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings } from '../shell/settingsPanel';
 import { appendCustomTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';

@@ -5,7 +5,7 @@
 // last start point lookup is remembered.
 
 import type { Coords } from '../tours/types';
-import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../shell/settings';
+import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../config/settings';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';

@@ -1,6 +1,6 @@
 // Tile styles of the tour map: which layers each style draws, bottom first.
 
-import { CARTO_API_KEY, CARTO_TILES_BASE_URL, ESRI_TILES_BASE_URL } from '../shell/settings';
+import { CARTO_API_KEY, CARTO_TILES_BASE_URL, ESRI_TILES_BASE_URL } from '../config/settings';
 
 export interface TileSpec {
   url: string;

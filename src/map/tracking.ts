@@ -2,7 +2,7 @@
 // handlers it was started with, and the arrival rules that decide what a fix means for
 // the tour being played. A leaf: it knows nothing of the player.
 
-import { AppState } from '../shell/state';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { calculateDistance } from '../tours/distance';

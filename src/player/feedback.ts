@@ -1,7 +1,7 @@
 // The end of a tour: the guide thanks the traveller, who rates the guide and, unless the
 // tour is premium, picks a tip; the payment is simulated and nothing is stored or sent.
 
-import { AppState } from '../shell/state';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { byId, maybeById } from '../shell/dom';
 import { switchScreen } from '../shell/screens';

@@ -6,9 +6,10 @@ import type { Stop, Tour } from '../tours/types';
 import { isMouthAnimating } from './avatar';
 import { bindPlayerView, loadStop, showActiveTour } from './player';
 import { HINT_QUESTION, nextSpeed, onSpeedButton, speakCurrentStop, speakText } from './narration';
-import { _stopAllAudio, ttsUrl } from './speech';
+import { _stopAllAudio } from '../speech/speech';
+import { ttsUrl } from '../speech/text';
 import { tourSession as session } from './session';
-import { type FakeAudio, installFakePlatform } from './speechTestKit';
+import { type FakeAudio, installFakePlatform } from '../speech/speechTestKit';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 
@@ -103,14 +104,14 @@ describe('narration and hints', () => {
     expect(mouthShape()).toBe('path circle circle circle path path path path path rect rect');
   });
 
-  it('a narrative error returns to idle with the welcoming face, whatever the stop asks for, and says so', async () => {
+  it('a narrative error returns to idle with the welcoming face, whatever the stop asks for, and shows no notice', async () => {
     play(tour([stop(1, { avatarState: 'mysterious' })]));
     speakCurrentStop();
     expect(session.isPlaying).toBe(true);
     lastAudio().fire('error');
     await vi.advanceTimersByTimeAsync(0);
     expect(session.isPlaying).toBe(false);
-    expect(document.getElementById('proximity-toast')?.textContent).toBe('No se pudo reproducir el audio');
+    expect(document.getElementById('proximity-toast')?.textContent ?? '').toBe('');
     expect(isMouthAnimating()).toBe(false);
     expect(document.querySelectorAll('#avatar-svg ellipse')).toHaveLength(2);
     expect(document.getElementById('btn-play')?.classList.contains('playing')).toBe(false);

@@ -2,24 +2,17 @@
 // narrative, spoken hints, the speed button, and the lock-screen controls of the
 // desktop route. The session records the playing flag; the speech routes only speak.
 
-import { IS_NATIVE } from '../shell/state';
+import { IS_NATIVE } from '../shell/mode';
 import { platform } from '../shell/platform';
-import { showProximityToast } from '../shell/screens';
 import { pictureUrl } from '../tours/images';
 import { textOf } from '../tours/read';
 import type { Stop, Tour } from '../tours/types';
-import { _playText, _stopAllAudio, later, setMediaPlaybackState } from './speech';
+import { _playText, _stopAllAudio, later, setMediaPlaybackState } from '../speech/speech';
 import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
 import { SPEAKING_FACE, tourSession as session } from './session';
 
 export const HINT_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
-export const AUDIO_FAILURE_MESSAGE = 'No se pudo reproducir el audio';
 const HINT_QUESTION_DELAY_MS = 800;
-
-/** A voice that fails on the desktop route says so; the native routes stay silent as ever. */
-function noticeFailure(): void {
-  if (!IS_NATIVE) showProximityToast(AUDIO_FAILURE_MESSAGE);
-}
 
 /** Play/pause of the current stop's narrative; a new play always starts from the beginning. */
 export function speakCurrentStop(): void {
@@ -54,7 +47,6 @@ export function speakCurrentStop(): void {
     () => {
       session.setPlaying(false, 'welcoming');
       setMediaPlaybackState('paused');
-      noticeFailure();
     },
     session.playbackSpeed,
   );
@@ -67,7 +59,6 @@ export function speakText(text: string): void {
   const done = (): void => session.setFace(faceOf(currentStop()));
   const failed = (): void => {
     done();
-    noticeFailure();
   };
   _playText(text, done, failed, session.playbackSpeed);
 }

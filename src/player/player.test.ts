@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import indexHtml from '../../index.html?raw';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppState, createAppState } from '../shell/state';
+import { AppState, createAppState } from '../tours/state';
 import type { Tour } from '../tours/types';
 import { bindPlayerView, loadStop, showActiveTour } from './player';
 import { tourSession as session } from './session';

@@ -4,12 +4,12 @@
 // face follow the session through `bindPlayerView`.
 
 import '../styles/player.css';
-import { AppState } from '../shell/state';
+import { AppState } from '../tours/state';
 import { calculateDistance, distanceBadgeText } from '../tours/distance';
 import { pictureUrl, setBackgroundPicture } from '../tours/images';
 import { stopNumber, stopPosition, textOf } from '../tours/read';
 import type { Stop } from '../tours/types';
-import { _stopAllAudio } from './speech';
+import { _stopAllAudio } from '../speech/speech';
 import { startMouthAnimation, stopMouthAnimation, updateAvatar } from './avatar';
 import { SPEAKING_FACE, currentStopOf, tourSession as session, type SessionChange } from './session';
 

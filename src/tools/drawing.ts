@@ -11,7 +11,7 @@ import { platform } from '../shell/platform';
 import { GEMINI_KEY_SECRET } from '../shell/prefs';
 import { switchScreen } from '../shell/screens';
 import { getSecret } from '../shell/secrets';
-import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings } from '../shell/settingsPanel';
 import { appendCustomTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';

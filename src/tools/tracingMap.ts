@@ -5,7 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png?no-inline';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
-import { LOCAL_CONTENT_PATH, OSM_TILES_BASE_URL } from '../shell/settings';
+import { LOCAL_CONTENT_PATH, OSM_TILES_BASE_URL } from '../config/settings';
 import type { TracingStop } from './tracing';
 
 export const DENIA_PACKAGE_URL = `${LOCAL_CONTENT_PATH}tours/denia-castillo-baix-la-mar.json`;

@@ -1,6 +1,6 @@
 // Picture references: shipped file names, content-host addresses and outside addresses.
 
-import { CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { cssUrl } from '../shell/dom';
 
 /** The text with its first character upper-cased and the rest unchanged. */

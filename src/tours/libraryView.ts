@@ -2,7 +2,7 @@
 
 import { make } from '../shell/dom';
 import { log } from '../shell/log';
-import { DEFAULT_TOUR_IMAGE } from '../shell/settings';
+import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from './images';
 import { isRecord, textOf } from './read';
 import type { Tour } from './types';

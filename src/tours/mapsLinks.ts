@@ -1,6 +1,6 @@
 // Walking-direction links handed to an outside maps app.
 
-import { APPLE_MAPS_URL, GOOGLE_MAPS_DIR_URL } from '../shell/settings';
+import { APPLE_MAPS_URL, GOOGLE_MAPS_DIR_URL } from '../config/settings';
 
 /**
  * A number as a plain decimal in its shortest exact form: 40.4168, -3.7, 41. The shortest

@@ -3,12 +3,12 @@
 // update check in the background to set the badge on the store button.
 
 import type { Catalog, CatalogEntry } from './catalog';
-import { AppState } from '../shell/state';
+import { AppState } from './state';
 import { getAction } from '../shell/actions';
 import { platform } from '../shell/platform';
 import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
-import { CATALOG_URL, CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE, LOCAL_CONTENT_PATH } from '../shell/settings';
+import { CATALOG_URL, CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE, LOCAL_CONTENT_PATH } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { isLocalApp, resolveTourImageUrl } from './images';
 import { createCardList, type CardList } from './storeList';

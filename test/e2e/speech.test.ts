@@ -258,6 +258,8 @@ test.describe('desktop mode, a failing voice', () => {
     await page.locator('#btn-play').click();
     await expect.poll(() => visited(page), { timeout: 15_000 }).toEqual([1]);
     const played = [...new Set(texts.filter((t) => encodeURIComponent(t).length + 2 <= 3000))];
+    // One request for the whole narrative; only the server's refusal cuts it.
+    expect(texts[0]).toBe(narrative);
     expect(played.length).toBeGreaterThan(2);
     expect(played.join('')).toBe(narrative);
     await expect.poll(() => questions).toHaveLength(1);
@@ -279,20 +281,21 @@ test.describe('desktop mode, a failing voice', () => {
     ['an unreadable body', () => ({ status: 200, body: 'esto no es audio' })],
     ['a server error', () => ({ status: 500, body: 'fallo' })],
   ] as [string, TtsAnswer][]) {
-    test(`${what}: the player goes idle and says the audio could not play`, async ({ page }) => {
-      await ttsStandIn(page, answer);
+    test(`${what}: the player goes idle without a word`, async ({ page }) => {
+      const texts = await ttsStandIn(page, answer);
       await openApp(page, { builtinTours: [tourWith(['Hola.', 'Dos.'])] });
       await startFirstTour(page);
       await page.locator('#btn-play').click();
-      await expect(toast(page)).toHaveText('No se pudo reproducir el audio', { timeout: 10_000 });
-      await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
+      await expect.poll(() => texts.length).toBeGreaterThan(0);
+      await expect(page.locator('#btn-play')).not.toHaveClass(/playing/, { timeout: 10_000 });
+      await expect(toast(page)).toHaveCount(0);
       await expect(page.locator('#avatar-wrapper')).not.toHaveClass(/speaking/);
       expect(await visited(page)).toEqual([]);
       await expect(page.locator('.fatal-overlay')).toHaveCount(0);
     });
   }
 
-  test('no audio 15 s after asking ends the playback with the notice', async ({ page }) => {
+  test('no audio 15 s after asking ends the playback, silently', async ({ page }) => {
     await pauseClock(page);
     await ttsStandIn(page, () => null);
     await openApp(page, { builtinTours: [tourWith(['Hola.', 'Dos.'])] });
@@ -302,7 +305,7 @@ test.describe('desktop mode, a failing voice', () => {
     await expect(page.locator('#btn-play')).toHaveClass(/playing/);
     await page.clock.runFor(100);
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
-    await expect(toast(page)).toHaveText('No se pudo reproducir el audio');
+    await expect(toast(page)).toHaveCount(0);
   });
 });
 
@@ -316,7 +319,7 @@ test.describe('desktop mode, audio badge', () => {
     expect(lines).toContain('✓ Proxy TTS activo en el servidor.');
   });
 
-  test('with the proxy down the badge is red and play falls back to idle with a notice', async ({ page }) => {
+  test('with the proxy down the badge is red and play falls back to idle, silently', async ({ page }) => {
     await page.route('**/tts?**', (route) => route.abort('connectionrefused'));
     await openApp(page, { builtinTours: [tourWith(['Hola.'])] });
     await expect(page.locator('#audio-status-text')).toHaveText('Audio: Servidor no activo ✗');
@@ -325,7 +328,7 @@ test.describe('desktop mode, audio badge', () => {
     await page.locator('#btn-play').click();
     await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
     await expect(page.locator('#avatar-svg ellipse')).toHaveCount(2);
-    await expect(page.locator('#proximity-toast')).toHaveText('No se pudo reproducir el audio');
+    await expect(page.locator('#proximity-toast')).toHaveCount(0);
     await expect(page.locator('.fatal-overlay')).toHaveCount(0);
     expect(await visited(page)).toEqual([]);
   });

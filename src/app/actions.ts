@@ -1,11 +1,10 @@
-// Start-up of the main page: the page actions and initApp.
+// The table of page actions: every named operation the main page's controls call, and
+// drawing mode's actions, whose code arrives the first time the mode is used.
 
-import { AppState, IS_NATIVE } from './state';
-import { platform } from './platform';
-import { log } from './log';
-import { registerActions, installActionDispatcher } from './actions';
-import { switchScreen, showProximityToast } from './screens';
-import { openSettings, closeSettings, loadSettings, openDesigner } from './settingsPanel';
+import { log } from '../shell/log';
+import { registerActions } from '../shell/actions';
+import { switchScreen, showProximityToast } from '../shell/screens';
+import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
 import {
   openTourStore,
@@ -22,23 +21,9 @@ import {
   showUpdatesBadge,
 } from '../tours/store';
 import { loadStop, nextStop, prevStop } from '../player/player';
-import { _playText, _stopAllAudio, verifyAudioSystem, primeVoices } from '../player/speech';
-import { onSpeedButton, speakCurrentStop } from '../player/narration';
+import { speakCurrentStop } from '../player/narration';
 import { finishTour, rateTour, updateTipValue, payAndExit } from '../player/feedback';
-import {
-  applyMapStyle,
-  checkProximityToStops,
-  claimMap,
-  initMapForTour,
-  openExternalMap,
-  releaseMap,
-  startGpsTracking,
-  startTour,
-  stopGpsTracking,
-  toggleGps,
-  updateConnectivityStatus,
-  wireController,
-} from '../player/controller';
+import { applyMapStyle, openExternalMap, startTour, stopGpsTracking } from '../player/controller';
 import { generateTourWithAI } from '../generation/generate';
 import { loadMapModule } from '../map/loader';
 
@@ -76,7 +61,7 @@ function drawingAction(name: DrawingActionName): (...args: unknown[]) => unknown
 }
 
 /** Drawing mode's state as `window` shows it until the mode's code is there: off, nothing drawn. */
-function exposeDrawingAtRest(): void {
+export function exposeDrawingAtRest(): void {
   Object.assign(window, { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] });
 }
 
@@ -121,76 +106,4 @@ export function registerPageActions(): void {
     stopDrawingTourMode: drawingAction('stopDrawingTourMode'),
     saveDrawnTour: drawingAction('saveDrawnTour'),
   });
-}
-
-/** Wires the two tour-screen buttons that carry no page action. */
-export function setupEventListeners(): void {
-  document.getElementById('btn-speed')?.addEventListener('click', onSpeedButton);
-  document.getElementById('btn-gps-toggle')?.addEventListener('click', toggleGps);
-}
-
-async function clearServiceWorkers(): Promise<void> {
-  const sw = platform.serviceWorker();
-  if (!sw) return;
-  const registrations = await sw.getRegistrations();
-  for (const registration of registrations) {
-    const removed = await registration.unregister();
-    log.info('Service worker eliminado:', registration.scope, removed);
-  }
-}
-
-async function clearCaches(): Promise<void> {
-  const caches = platform.caches();
-  if (!caches) return;
-  const names = await caches.keys();
-  await Promise.all(
-    names.map(async (name) => {
-      await caches.delete(name);
-      log.info('Caché eliminada:', name);
-    }),
-  );
-}
-
-/** The start-up routine; no step waits for an earlier asynchronous one. */
-export function initApp(): void {
-  void clearServiceWorkers();
-  void clearCaches();
-  void loadTours();
-  setupEventListeners();
-  updateConnectivityStatus();
-  loadSettings();
-  verifyAudioSystem();
-  platform.onConnectivityChange(updateConnectivityStatus);
-  if (IS_NATIVE) {
-    platform.setTimeout(() => _playText('Sistema de audio listo.'), 2000);
-  }
-}
-
-/** Everything that happens while the app logic loads, before the page is ready. */
-export function bootMainPage(): void {
-  wireController();
-  // The state record, the toast and the app's operations are reachable from the page for
-  // diagnostics and tests.
-  Object.assign(window, {
-    AppState,
-    showProximityToast,
-    loadTours,
-    initMapForTour,
-    startGpsTracking,
-    stopGpsTracking,
-    updateConnectivityStatus,
-    checkProximityToStops,
-    claimMap,
-    releaseMap,
-    _playText,
-    _stopAllAudio,
-  });
-  exposeDrawingAtRest();
-  primeVoices();
-  registerPageActions();
-  installActionDispatcher();
-  // The built-in list is a deferred script after this module: start once the document
-  // (and so that list) is ready.
-  if (document.readyState === 'complete') initApp();
-  else document.addEventListener('DOMContentLoaded', initApp, { once: true });
 }

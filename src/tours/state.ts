@@ -1,10 +1,9 @@
-// The in-memory state record of the main page, and the mode flag. What is being played
+// The in-memory state record of the main page. What is being played
 // (tour, stop, visited stops, playing flag, speed) belongs to the tour session, which
 // shows it on this record read-only once the controller is wired.
 
-import type { Catalog, CatalogEntry } from '../tours/catalog';
-import type { Coords, Tour } from '../tours/types';
-import { detectNative } from './platform';
+import type { Catalog, CatalogEntry } from './catalog';
+import type { Coords, Tour } from './types';
 
 export interface AppStateRecord {
   tours: Tour[];
@@ -29,6 +28,3 @@ export function createAppState(): AppStateRecord {
 
 /** The app's one state record, created when the app logic loads and never replaced. */
 export const AppState: AppStateRecord = createAppState();
-
-/** True when running inside the native shell; fixed at load. */
-export const IS_NATIVE: boolean = detectNative();

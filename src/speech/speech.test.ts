@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, type AndroidTtsBridge } from '../shell/platform';
-import { TTS_MAX_QUERY_BYTES, _playText, _stopAllAudio, chooseVoice, halveTtsText, replaceLoneSurrogates, splitTtsText, ttsUrl } from './speech';
+import { _playText, _stopAllAudio } from './speech';
+import { chooseVoice } from './synth';
 import { type FakeAudio, installFakePlatform } from './speechTestKit';
 
 let audios: FakeAudio[] = [];
@@ -15,31 +16,6 @@ afterEach(() => {
   _stopAllAudio();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('the /tts address', () => {
-  it.each([
-    ['a b', '?q=a%20b'],
-    ["-_.!~*'()", "?q=-_.!~*'()"],
-    ['&=?#+/%', '?q=%26%3D%3F%23%2B%2F%25'],
-    ['ñandú', '?q=%C3%B1and%C3%BA'],
-    ['😀', '?q=%F0%9F%98%80'],
-    ['a\uD800b', '?q=a%EF%BF%BDb'],
-    ['\uDC00\uD83D', '?q=%EF%BF%BD%EF%BF%BD'],
-  ])('encodes %j as %s', (text, query) => {
-    expect(ttsUrl(text)).toBe(`/tts${query}`);
-  });
-
-  it.each([
-    ['sin cambios 😀', 'sin cambios 😀'],
-    ['alta \uD83D sola', 'alta \uFFFD sola'],
-    ['baja \uDE00 sola', 'baja \uFFFD sola'],
-    ['al final \uD83D', 'al final \uFFFD'],
-    ['\uDE00\uD83D\uDE00', '\uFFFD😀'],
-  ])('cleans %j without toWellFormed', (text, clean) => {
-    expect(replaceLoneSurrogates(text)).toBe(clean);
-    expect(() => encodeURIComponent(replaceLoneSurrogates(text))).not.toThrow();
-  });
 });
 
 describe('voice choice', () => {
@@ -172,42 +148,17 @@ describe('failures of the /tts route', () => {
     expect(onEnd).toHaveBeenCalledOnce();
   });
 
-  it('a 7,000-character narrative plays whole in pieces, one after another, ending once', () => {
+  it('a 7,000-character narrative goes to the server whole, in one request', () => {
     const onEnd = vi.fn();
     const text = Array.from({ length: 70 }, (_, i) => `La frase número ${i + 1} cuenta algo de la plaza mayor y sus soportales.`)
       .join(' ')
       .padEnd(7000, ' ¡Olé!');
-    expect(text.length).toBe(7000);
     _playText(text, onEnd);
     const audio = lastAudio();
-    for (let i = 0; i < 10 && onEnd.mock.calls.length === 0; i++) {
-      audio.fire('canplaythrough');
-      audio.fire('ended');
-    }
-    const pieces = asked(audio);
-    expect(pieces.length).toBeGreaterThan(1);
-    expect(pieces.join('')).toBe(text);
-    expect(pieces.every((p) => 2 + encodeURIComponent(p).length <= TTS_MAX_QUERY_BYTES)).toBe(true);
+    audio.fire('canplaythrough');
+    audio.fire('ended');
+    expect(asked(audio)).toEqual([text]);
     expect(onEnd).toHaveBeenCalledOnce();
-  });
-});
-
-describe('splitTtsText', () => {
-  it('keeps a text that fits whole, and cuts a longer one at sentence ends, or at spaces inside a long sentence', () => {
-    expect(splitTtsText('Hola. Adiós.', 100)).toEqual(['Hola. Adiós.']);
-    // Each piece's query ("q=" and the encoded text) within 40 bytes.
-    expect(splitTtsText('Uno dos tres. Cuatro. Cinco seis siete ocho!', 40)).toEqual(['Uno dos tres. Cuatro. ', 'Cinco seis siete ocho!']);
-    const long = 'palabra '.repeat(20).trim();
-    const pieces = splitTtsText(long, 40);
-    expect(pieces.join('')).toBe(long);
-    expect(pieces.every((p) => 2 + encodeURIComponent(p).length <= 40)).toBe(true);
-    expect(splitTtsText('x'.repeat(50), 12).join('')).toBe('x'.repeat(50));
-  });
-
-  it('halves a text near its middle, at a sentence end before a space, and cannot halve one character', () => {
-    expect(halveTtsText('Una. Dos. Tres. Cuatro.')).toEqual(['Una. Dos. ', 'Tres. Cuatro.']);
-    expect(halveTtsText('sin puntos en toda la frase')).toEqual(['sin puntos ', 'en toda la frase']);
-    expect(halveTtsText('ñ')).toEqual(['ñ']);
   });
 });
 

@@ -1,0 +1,57 @@
+// What every speech route shares: whether a playback is wanted, the stop generation that
+// silences a stopped playback, and the timers that `_stopAllAudio` cancels.
+
+import { platform } from '../shell/platform';
+
+/** Called with the reason when a playback fails. */
+export type SpeechErrorHandler = (reason: unknown) => void;
+
+/** A playback is wanted: set by `_playText`, cleared by `_stopAllAudio`. */
+let _ttsActive = false;
+/**
+ * Bumped by every stop. Each playback remembers the value it started under and stays silent
+ * once it changed, so a stopped playback never reports late: not the "interrupted" error that a
+ * cancelled utterance raises, nor the error of a player whose source was cleared.
+ */
+let stopGeneration = 0;
+/** Timers that would still start or follow up a playback. */
+const pendingTimers = new Set<number>();
+
+/** True while a playback is wanted. */
+export function isTtsActive(): boolean {
+  return _ttsActive;
+}
+
+/** Marks a playback as wanted. */
+export function markActive(): void {
+  _ttsActive = true;
+}
+
+/** The current stop generation: a playback started under it is live while it stays. */
+export function currentGeneration(): number {
+  return stopGeneration;
+}
+
+/** Ends every playback: no longer wanted, a new generation, every pending timer cancelled. */
+export function endPlaybacks(): void {
+  _ttsActive = false;
+  stopGeneration += 1;
+  for (const handle of pendingTimers) platform.clearTimeout(handle);
+  pendingTimers.clear();
+}
+
+/** A timer that `_stopAllAudio` cancels: anything that would still start or follow up a playback. */
+export function later(fn: () => void, ms: number): number {
+  const handle = platform.setTimeout(() => {
+    pendingTimers.delete(handle);
+    fn();
+  }, ms);
+  pendingTimers.add(handle);
+  return handle;
+}
+
+/** Cancels a timer made by `later`. */
+export function cancelLater(handle: number): void {
+  platform.clearTimeout(handle);
+  pendingTimers.delete(handle);
+}

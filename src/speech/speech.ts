@@ -1,0 +1,60 @@
+// The one way to speak. `_playText` picks the route by mode only: native mode uses the
+// shell's AndroidTTS bridge (or the platform synthesiser when the shell injected none),
+// desktop mode plays the local server's /tts audio. `_stopAllAudio` silences every route.
+// Play and stop only: nothing here knows the tour being played (the rate comes with each text).
+
+import { IS_NATIVE } from '../shell/mode';
+import { platform } from '../shell/platform';
+import { type SpeechErrorHandler, currentGeneration, endPlaybacks, markActive } from './control';
+import { speakWithBridge, speechBridge, stopBridge } from './bridge';
+import { speakWithSynth, stopSynth } from './synth';
+import { _playViaProxy, dropAudio } from './proxy';
+
+export type { SpeechErrorHandler } from './control';
+export { isTtsActive, later } from './control';
+
+/** Speaks a text through the route of the app's mode, at `rate` (1 is normal speed). */
+export function _playText(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
+  markActive();
+  const whole = String(text ?? '');
+  const speed = rate || 1.0;
+  if (IS_NATIVE) _playViaSpeechAPI(whole, onEnd, onError, speed);
+  else _playViaProxy(whole, onEnd, onError, speed);
+}
+
+/** The native route: the AndroidTTS bridge when present, else the platform synthesiser. */
+export function _playViaSpeechAPI(text: string, onEnd?: () => void, onError?: SpeechErrorHandler, rate = 1.0): void {
+  speakNative(text, onEnd, onError, rate, currentGeneration(), 0);
+}
+
+function speakNative(
+  text: string,
+  onEnd: (() => void) | undefined,
+  onError: SpeechErrorHandler | undefined,
+  rate: number,
+  generation: number,
+  retries: number,
+): void {
+  if (generation !== currentGeneration()) return;
+  const bridge = speechBridge();
+  if (bridge) {
+    speakWithBridge(bridge, text, onEnd, onError, rate, generation, retries, () => speakNative(text, onEnd, onError, rate, generation, retries + 1));
+    return;
+  }
+  speakWithSynth(text, onEnd, onError, rate, generation);
+}
+
+/** Silences every route at once, whatever the mode. */
+export function _stopAllAudio(): void {
+  endPlaybacks();
+  stopBridge();
+  dropAudio();
+  setMediaPlaybackState('paused');
+  stopSynth();
+}
+
+/** The lock screen's playback state, where the platform has one. */
+export function setMediaPlaybackState(state: MediaSessionPlaybackState): void {
+  const session = platform.mediaSession();
+  if (session) session.playbackState = state;
+}

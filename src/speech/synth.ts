@@ -1,0 +1,110 @@
+// The platform speech synthesiser, the native route when the shell injected no bridge:
+// a Spanish voice, a cancel before speaking, and a short wait for the voice list.
+
+import { platform } from '../shell/platform';
+import { log } from '../shell/log';
+import { type SpeechErrorHandler, cancelLater, currentGeneration, isTtsActive, later } from './control';
+
+const SYNTH_SPEAK_DELAY_MS = 100;
+const VOICES_WAIT_MS = 800;
+
+let pendingVoicesListener: (() => void) | null = null;
+
+/** The voice to speak Spanish with: "es-ES", else any "es…", else the first; none for an empty list. */
+export function chooseVoice(voices: readonly SpeechSynthesisVoice[]): SpeechSynthesisVoice | null {
+  return voices.find((v) => v.lang === 'es-ES') ?? voices.find((v) => typeof v.lang === 'string' && v.lang.startsWith('es')) ?? voices[0] ?? null;
+}
+
+/** Speaks with the synthesiser; with no voices yet, on the first voices-changed event or after 800 ms. */
+export function speakWithSynth(text: string, onEnd: (() => void) | undefined, onError: SpeechErrorHandler | undefined, rate: number, generation: number): void {
+  const synth = platform.speechSynthesis();
+  if (!synth) {
+    log.error('[TTS] Sin motor de voz disponible.');
+    onError?.('no_synthesis');
+    return;
+  }
+  if (synth.getVoices().length > 0) {
+    speakNow(synth, text, onEnd, onError, rate, generation);
+    return;
+  }
+  // Whichever comes first speaks; the other then does nothing.
+  let settled = false;
+  const onVoices = (): void => {
+    if (settled) return;
+    settled = true;
+    cancelLater(timer);
+    synth.removeEventListener('voiceschanged', onVoices);
+    pendingVoicesListener = null;
+    speakNow(synth, text, onEnd, onError, rate, generation);
+  };
+  const timer = later(() => {
+    if (settled) return;
+    settled = true;
+    synth.removeEventListener('voiceschanged', onVoices);
+    pendingVoicesListener = null;
+    if (isTtsActive()) speakNow(synth, text, onEnd, onError, rate, generation);
+  }, VOICES_WAIT_MS);
+  synth.addEventListener('voiceschanged', onVoices);
+  pendingVoicesListener = () => synth.removeEventListener('voiceschanged', onVoices);
+}
+
+function speakNow(
+  synth: SpeechSynthesis,
+  text: string,
+  onEnd: (() => void) | undefined,
+  onError: SpeechErrorHandler | undefined,
+  rate: number,
+  generation: number,
+): void {
+  if (generation !== currentGeneration()) return;
+  const utterance = platform.createUtterance(text);
+  const voice = chooseVoice(synth.getVoices());
+  if (voice) utterance.voice = voice;
+  utterance.lang = 'es-ES';
+  utterance.rate = rate;
+  utterance.volume = 1.0;
+  utterance.onend = () => {
+    if (isTtsActive() && generation === currentGeneration()) onEnd?.();
+  };
+  utterance.onerror = (event) => {
+    if (generation !== currentGeneration()) return;
+    log.error('[TTS Web] Error:', event.error);
+    onError?.(event);
+  };
+  try {
+    synth.cancel();
+  } catch {
+    // A synthesiser that fails to cancel is still handed the new text.
+  }
+  later(() => {
+    if (generation === currentGeneration()) synth.speak(utterance);
+  }, SYNTH_SPEAK_DELAY_MS);
+}
+
+/** Silences the synthesiser and forgets a wait for its voices. */
+export function stopSynth(): void {
+  pendingVoicesListener?.();
+  pendingVoicesListener = null;
+  const synth = platform.speechSynthesis();
+  if (!synth) return;
+  try {
+    synth.cancel();
+  } catch {
+    // As with the bridge, a failed cancel is ignored.
+  }
+}
+
+/** Asks the synthesiser for its voices now and on every change, so they are loaded in time. */
+export function primeVoices(): void {
+  const synth = platform.speechSynthesis();
+  if (!synth) return;
+  const ask = (): void => {
+    try {
+      synth.getVoices();
+    } catch {
+      // Priming is only a hint to the engine.
+    }
+  };
+  ask();
+  synth.addEventListener('voiceschanged', ask);
+}
