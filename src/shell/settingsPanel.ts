@@ -1,16 +1,24 @@
 // The settings sheet: the model key, the map style and the inputs of tour generation.
-// Closing it stores the key, the city and the start point, and has the start point
-// geocoded in the background.
+// Closing it stores the key, the city and the start point, and hands a new start point to
+// the lookup that start-up wires in (the geocoder lives above this floor).
 
 import { platform } from './platform';
 import { byId, maybeById } from './dom';
 import { log } from './log';
-import { GEMINI_KEY_SECRET, PREF, PREFS_NOT_SAVED, writePref } from './prefs';
+import { GEMINI_KEY_SECRET, PREF, PREFS_NOT_SAVED, takeRefusedWrites, writePref } from './prefs';
 import { showProximityToast } from './screens';
 import { getSecret, setSecret } from './secrets';
-import { geocodeStartPointInBackground } from '../generation/geocoding';
 
 const panel = (): HTMLElement | null => maybeById('panel-settings');
+
+/** Looks a stored start point up; start-up sets it to the geocoder's background lookup. */
+export type StartPointLookup = (startPoint: string, city: string) => unknown;
+let lookUpStartPoint: StartPointLookup | null = null;
+
+/** Sets what closing the sheet calls with a stored start point and city. */
+export function setStartPointLookup(lookup: StartPointLookup | null): void {
+  lookUpStartPoint = lookup;
+}
 const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
 
 /** Who to credit for the tiles and map data of each style. */
@@ -41,6 +49,7 @@ export function openSettings(): void {
   const sheet = panel();
   if (!sheet) return;
   focusBeforeSheet = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  takeRefusedWrites();
   sheet.classList.add('open');
   sheet.setAttribute('aria-hidden', 'false');
   sheet.removeAttribute('inert');
@@ -69,7 +78,7 @@ export function closeSettings(): void {
   let saved = writePref(PREF.startPoint, startPoint);
   saved = writePref(PREF.city, city) && saved;
   if (startPoint) {
-    if (saved) void geocodeStartPointInBackground(startPoint, city);
+    if (saved) void lookUpStartPoint?.(startPoint, city);
   } else {
     saved = writePref(PREF.startPointCoords, null) && saved;
     saved = writePref(PREF.startPointName, null) && saved;
@@ -84,7 +93,8 @@ export function closeSettings(): void {
     focusBeforeSheet = null;
     back?.focus({ preventScroll: true });
   }
-  if (!saved) showProximityToast(PREFS_NOT_SAVED);
+  // Also a write refused while the sheet was open (the map style is stored when chosen).
+  if (takeRefusedWrites() || !saved) showProximityToast(PREFS_NOT_SAVED);
 }
 
 /** Fills the sheet from the stores. */
