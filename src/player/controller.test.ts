@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import indexHtml from '../../index.html?raw';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppState, createAppState } from '../shell/state';
+import { AppState, createAppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import type { Tour } from '../tours/types';
 import { loadStop } from './player';
@@ -94,27 +94,19 @@ describe('startTour', () => {
 });
 
 describe('the stored start point', () => {
-  // 0.1° of latitude is 11.1 km; 0.225° is 25.02 km.
+  // 0.225° of latitude is 25 km: the start point applies wherever it lies.
   it.each([
-    { what: 'beside the first stop', lat: 40.001, applied: true },
-    { what: '24.5 km away', lat: 40.22, applied: true },
-    { what: 'just past 25 km', lat: 40.225, applied: false },
-    { what: 'in another country', lat: 48.85, applied: false },
-  ])('$what: applied $applied', ({ lat, applied }) => {
-    const info = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    { what: 'beside the first stop', lat: 40.001 },
+    { what: 'just past 25 km', lat: 40.225 },
+    { what: 'in another country', lat: 48.85 },
+  ])('$what: the tour begins there', ({ lat }) => {
     localStorage.setItem('custom_start_point_coords', JSON.stringify({ lat, lng: -3 }));
     localStorage.setItem('custom_start_point_name', 'Hotel');
     const tour = tourOf([at('a', 0, 0, { id: 1 }), at('c', 2, 0, { id: 2 }), at('b', 1, 0, { id: 3 })]);
     startTour(tour);
     const stops = (session.activeTour as Tour).stops;
-    if (applied) {
-      expect(stops.map((s) => s.name)).toEqual(['Hotel', 'b', 'c']);
-      expect(stops[0]?.coords).toEqual({ lat, lng: -3 });
-    } else {
-      expect(stops).toEqual(tour.stops);
-      expect(info).toHaveBeenCalledWith(expect.stringContaining('más de 25 km'));
-    }
-    info.mockRestore();
+    expect(stops.map((s) => s.name)).toEqual(['Hotel', 'b', 'c']);
+    expect(stops[0]?.coords).toEqual({ lat, lng: -3 });
   });
 });
 

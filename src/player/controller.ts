@@ -8,15 +8,15 @@
 // tour.
 
 import type { LayerGroup, Map as LeafletMap } from 'leaflet';
-import { AppState } from '../shell/state';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { PREF } from '../shell/prefs';
+import { PREF, writePref } from '../shell/prefs';
 import { showProximityToast, switchScreen } from '../shell/screens';
-import { onConnectivityChange, setStatusHeader, showConnectivity } from '../shell/connectivity';
+import { setStatusHeader, showConnectivity } from '../shell/connectivity';
 import { calculateDistance } from '../tours/distance';
 import { externalMapUrl } from '../tours/mapsLinks';
-import { orderStopsNearestNeighbour, parseStoredCoords, startPointApplies } from '../tours/order';
+import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
 import { playableCopy, stopPosition, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
 import type { MapView, TourMap } from '../map/map';
@@ -165,11 +165,7 @@ function afterNextPaint(): Promise<void> {
   });
 }
 
-/**
- * Moves the copy's first stop to the stored start point and re-orders the rest from it,
- * when the start point lies within 25 km of that stop: one in another city would rename
- * the stop and draw the path across the country.
- */
+/** Moves the copy's first stop to the stored start point, wherever it lies, and re-orders the rest from it. */
 function applyStoredStartPoint(tour: Tour): void {
   try {
     const storage = platform.storage();
@@ -177,12 +173,7 @@ function applyStoredStartPoint(tour: Tour): void {
     const name = storage.getItem(PREF.startPointName);
     const first = tour.stops?.[0];
     if (!rawCoords || !name || !first) return;
-    const start = parseStoredCoords(rawCoords);
-    if (!startPointApplies(start, first)) {
-      log.info(`El punto de partida "${name}" está a más de 25 km de la primera parada: el tour se recorre como está.`);
-      return;
-    }
-    first.coords = start;
+    first.coords = parseStoredCoords(rawCoords);
     first.name = name;
     if (tour.stops.length > 2) tour.stops = orderStopsNearestNeighbour(tour.stops);
   } catch (err) {
@@ -209,8 +200,11 @@ export async function startTour(tour: Tour): Promise<void> {
   switchScreen('screen-tour-active');
   await afterNextPaint();
   if (session.activeTour !== copy) return;
-  await initMapForTour(copy);
-  if (session.activeTour === copy) startGpsTracking();
+  // Tracking does not wait for the map: fixes, the distance badge and arrivals work while
+  // the map code is on its way, and when it never arrives.
+  const mapBuilt = initMapForTour(copy);
+  startGpsTracking();
+  await mapBuilt;
 }
 
 /** Sets the status header from the online flag and rebuilds the map for its owner. */
@@ -284,7 +278,7 @@ export function toggleGps(): void {
 
 /** Stores the style (any value, even with no map) and restyles the open map; the next map reads the stored one. */
 export function applyMapStyle(style: string): void {
-  platform.storage().setItem(PREF.mapStyle, style);
+  writePref(PREF.mapStyle, style);
   tourMap?.setStyle(style);
 }
 
@@ -308,7 +302,7 @@ const SESSION_VIEW: Record<string, () => unknown> = {
 
 let wired = false;
 
-/** Connects the session to the player view and the map, and listens to connectivity (once). */
+/** Connects the session to the player view and the map (once); start-up subscribes to connectivity. */
 export function wireController(): void {
   if (wired) return;
   wired = true;
@@ -319,5 +313,4 @@ export function wireController(): void {
   session.subscribe((change) => {
     if (change === 'stop' && owner === TOUR_OWNER && currentStop()) tourMap?.select(session.activeStopIndex);
   });
-  onConnectivityChange(() => updateConnectivityStatus());
 }

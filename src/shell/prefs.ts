@@ -30,8 +30,18 @@ export function writePref(key: string, value: string | null): boolean {
     return true;
   } catch (err) {
     log.error(`No se pudo guardar la preferencia "${key}":`, err instanceof Error ? err.name : err);
+    refusedSinceAsked = true;
     return false;
   }
+}
+
+let refusedSinceAsked = false;
+
+/** Whether a write was refused since the last call (such as the map style chosen in the open sheet). */
+export function takeRefusedWrites(): boolean {
+  const refused = refusedSinceAsked;
+  refusedSinceAsked = false;
+  return refused;
 }
 
 /** The notice shown when preferences could not be written. */

@@ -1,10 +1,10 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
 // in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
 
-import { AppState } from '../shell/state';
+import { AppState } from './state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { PREF } from '../shell/prefs';
+import { PREF, PREFS_NOT_SAVED, writePref } from '../shell/prefs';
 import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
@@ -102,7 +102,7 @@ export function deleteCustomTour(tourId: string, event?: Event): void {
   // An unreadable list is logged and left as it is.
   const list = readCustomTours();
   if (!list) return;
-  storage.setItem(PREF.customTours, JSON.stringify(list.filter((t) => t?.id !== tourId)));
+  if (!writePref(PREF.customTours, JSON.stringify(list.filter((t) => t?.id !== tourId)))) showProximityToast(PREFS_NOT_SAVED);
   void loadTours();
 }
 

@@ -47,12 +47,3 @@ export function parseStoredCoords(raw: string): Coords {
   }
   return { lat, lng };
 }
-
-/** How far a stored start point may lie from a tour's first stop and still replace it, in metres. */
-export const START_POINT_RADIUS_M = 25_000;
-
-/** Whether a start point is close enough to the first stop to begin the tour there. */
-export function startPointApplies(start: Coords, first: Stop): boolean {
-  const at = stopPosition(first);
-  return !!at && calculateDistance(start.lat, start.lng, at.lat, at.lng) <= START_POINT_RADIUS_M;
-}

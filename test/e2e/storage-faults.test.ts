@@ -38,6 +38,24 @@ test('a full storage closes the sheet with a notice and leaves what was stored u
   ]);
 });
 
+test('a map style chosen on a full storage closes the sheet with the notice, never the fatal overlay', async ({ page }) => {
+  await page.addInitScript(() => {
+    const real = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+      if (key === 'settings_map_style') throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      real.call(this, key, value);
+    };
+  });
+  await openApp(page);
+  await openPanel(page);
+  await page.locator('#settings-map-style').selectOption('satellite');
+  await page.getByRole('button', { name: 'Cerrar Ajustes ✕' }).click();
+  await expect(page.locator('#panel-settings')).not.toHaveClass(/open/);
+  await expect(page.locator('#proximity-toast')).toContainText('No se pudieron guardar los ajustes');
+  await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('settings_map_style'))).toBeNull();
+});
+
 // How the kept master key got broken: overwritten by a value that is no key, or by a key
 // that cannot encrypt.
 const brokenKeys = ['not-a-key', 'cannot-seal'] as const;
