@@ -202,7 +202,7 @@ describe('request guards', () => {
     for (const path of ['/', '/nope', ttsPath('hola')]) {
       const csp = String((await rawGet(srv.port, path)).headers['content-security-policy']);
       expect(csp).toMatch(/^default-src 'self'; script-src 'self'; img-src 'self' data: /);
-      expect(csp).toContain("object-src 'none'; base-uri 'none'; frame-ancestors 'none'");
+      expect(csp).toContain("object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'");
     }
   });
 });

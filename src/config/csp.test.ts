@@ -28,12 +28,24 @@ describe('buildContentSecurityPolicy', () => {
     connections: ['https://generativelanguage.googleapis.com', 'https://nominatim.openstreetmap.org', './content/'],
   };
 
-  it('lets pictures come from the tile and picture hosts and talk go to the services, once each', () => {
+  it('lets pictures and requests reach any https host, and scripts only the app itself', () => {
     expect(buildContentSecurityPolicy(hosts, true)).toBe(
       "default-src 'self'; script-src 'self'; " +
-        "img-src 'self' data: https://*.basemaps.cartocdn.com https://server.arcgisonline.com https://contenido.zelvano.app; " +
-        "connect-src 'self' https://generativelanguage.googleapis.com https://nominatim.openstreetmap.org; " +
-        "object-src 'none'; base-uri 'none'; frame-ancestors 'none'",
+        "img-src 'self' data: blob: https:; " +
+        "connect-src 'self' https:; " +
+        "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
+  });
+
+  it('names a configured plain-http host, once', () => {
+    const local = {
+      tiles: [],
+      pictures: ['http://127.0.0.1:9000/content/'],
+      connections: ['http://127.0.0.1:9000/content/', 'http://127.0.0.1:9000/content/catalog.json'],
+    };
+    expect(buildContentSecurityPolicy(local, false)).toBe(
+      "default-src 'self'; script-src 'self'; img-src 'self' data: blob: https: http://127.0.0.1:9000; " +
+        "connect-src 'self' https: http://127.0.0.1:9000; object-src 'none'; base-uri 'none'; form-action 'none'",
     );
   });
 

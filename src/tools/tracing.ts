@@ -1,5 +1,6 @@
 // Data rules of the two route tracing pages: the traced route and its export text, and
-// the Dénia stops and walked loop read from the tour package (the one copy of that data).
+// the Dénia stops and walked loop read from the tour package (the one copy of that data,
+// read when the pages are built).
 
 export interface LatLng {
   lat: number;

@@ -2,8 +2,8 @@
 // undone point by point, cleared, and exported as compact JSON into the text box.
 import L from 'leaflet';
 import './tracing.css';
-import { addStopPins, createTracingMap, loadDeniaPackage } from './tracingMap';
-import { exportRouteText, tracingStops, type LatLng } from './tracing';
+import { DENIA_STOPS, addStopPins, createTracingMap } from './tracingMap';
+import { exportRouteText, type LatLng } from './tracing';
 
 const map = createTracingMap(document.getElementById('map') as HTMLElement);
 const output = document.getElementById('output') as HTMLTextAreaElement;
@@ -49,6 +49,4 @@ if (panel) {
   L.DomEvent.disableScrollPropagation(panel);
 }
 
-loadDeniaPackage()
-  .then((tour) => addStopPins(map, tracingStops(tour), (s) => `${s.id}. ${s.name}`))
-  .catch((err: unknown) => console.error('No se pudieron cargar las paradas del tour de Dénia:', err));
+addStopPins(map, DENIA_STOPS, (s) => `${s.id}. ${s.name}`);

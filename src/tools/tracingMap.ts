@@ -1,14 +1,19 @@
 // The map both tracing pages share: OpenStreetMap standard tiles over Dénia, the widget's
-// default pins with a permanent label below each stop, and the tour package's data.
+// default pins with a permanent label below each stop, and the Dénia tour's stops and walked
+// loop, read from its package when the pages are built: the pages fetch nothing but tiles.
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png?no-inline';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
-import { LOCAL_CONTENT_PATH, OSM_TILES_BASE_URL } from '../config/settings';
-import type { TracingStop } from './tracing';
+import { OSM_TILES_BASE_URL } from '../config/settings';
+import { returnWaypoints, stops } from '../../content/tours/denia-castillo-baix-la-mar.json';
+import { type LatLng, type TracingStop, tracingStops, walkedLoop } from './tracing';
 
-export const DENIA_PACKAGE_URL = `${LOCAL_CONTENT_PATH}tours/denia-castillo-baix-la-mar.json`;
+/** The Dénia stops in walking order. */
+export const DENIA_STOPS: readonly TracingStop[] = tracingStops({ stops });
+/** The fixed walked loop of the Dénia tour. */
+export const DENIA_LOOP: readonly LatLng[] = walkedLoop({ stops, returnWaypoints });
 const CENTER: L.LatLngTuple = [38.8419, 0.1075];
 
 // The bundler renames the pin pictures (kept as files, so a strict image policy still allows
@@ -33,10 +38,4 @@ export function addStopPins(map: L.Map, stops: readonly TracingStop[], label: (s
       .bindTooltip(text, { permanent: true, direction: 'bottom', offset: [-15, 12], className: 'tracing-label' })
       .addTo(map);
   }
-}
-
-export async function loadDeniaPackage(): Promise<unknown> {
-  const res = await fetch(DENIA_PACKAGE_URL, { cache: 'no-store' });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return (await res.json()) as unknown;
 }

@@ -3,7 +3,7 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { baseUrl, expect, openApp, test } from './fixtures.ts';
+import { TILE_PNG, baseUrl, expect, openApp, sampleTour, test } from './fixtures.ts';
 
 const DIST = resolve(import.meta.dirname, '../../dist');
 
@@ -46,6 +46,47 @@ test('every screen of the main page runs with no policy violation', async ({ pag
   await page.evaluate(() => (window as unknown as { finishTour: () => void }).finishTour());
   await expect(page.locator('#screen-feedback')).toHaveClass(/active/);
   await page.waitForTimeout(300);
+  expect(await violations()).toEqual([]);
+});
+
+test('a picture and a package on any https host get through the policy', async ({ page }) => {
+  const violations = await watchPolicy(page);
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  const pictures: string[] = [];
+  await page.route('https://fotos.ejemplo.org/**', (route) => {
+    pictures.push(route.request().url());
+    return route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: TILE_PNG });
+  });
+  const lejano = sampleTour('lejano', 2, { version: '1.0', title: 'Tour lejano' });
+  (lejano.stops as { image: string }[]).forEach((stop) => {
+    stop.image = 'https://fotos.ejemplo.org/plaza.png';
+  });
+  await page.route('https://paquetes.ejemplo.net/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify(lejano) }),
+  );
+  const entry = {
+    id: 'lejano',
+    title: 'Tour lejano',
+    city: 'Madrid',
+    description: 'Un paquete de otro servidor.',
+    tier: 'free',
+    version: '1.0',
+    thumbnail: 'https://fotos.ejemplo.org/portada.png',
+    url: 'https://paquetes.ejemplo.net/lejano.json',
+  };
+  await page.route('**/content/catalog.json*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tours: [entry] }) }),
+  );
+  await openApp(page);
+  await page.getByRole('button', { name: /Descargar más tours/ }).click();
+  const card = page.locator('.store-card[data-tour-id="lejano"]');
+  await card.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+  await expect(card.getByRole('button', { name: 'Eliminar del dispositivo' })).toBeVisible();
+  await page.locator('#screen-tour-store [data-action="closeTourStore"]').click();
+  await page.locator('.tour-card', { hasText: 'Tour lejano' }).click();
+  await expect(page.locator('#stop-name')).toHaveText('Parada 1');
+  await expect.poll(() => pictures.some((url) => url.endsWith('/plaza.png'))).toBe(true);
+  expect(pictures.some((url) => url.includes('/portada.png'))).toBe(true);
   expect(await violations()).toEqual([]);
 });
 

@@ -107,6 +107,25 @@ async function openWithGps(page: Page, context: BrowserContext, tours: Json[]): 
 
 const toast = (page: Page) => page.locator('#proximity-toast');
 
+test('with the map code held back, fixes, the distance badge, arrivals and the status header all work', async ({ page, context }) => {
+  // The widget's script never arrives (a stalled connection): nothing waits for it.
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('leaflet-pane')) return;
+    await route.fulfill({ response, body });
+  });
+  await openWithGps(page, context, [walk('Paseo', [0, 200])]);
+  await startTour(page, 'Paseo');
+  await expect(page.locator('#gps-status-text')).toHaveText('GPS rastreando...');
+  await expect(page.locator('#stop-distance')).toHaveText('🧭 500\u00a0m');
+  await context.setGeolocation(north(195));
+  await expect(toast(page)).toHaveText('📍 Has llegado a: Paseo 2');
+  await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 2');
+  expect(await state(page)).toMatchObject({ gpsActive: true, index: 1 });
+  await expect(page.locator('#map-viewport')).toHaveAttribute('aria-busy', 'true');
+});
+
 test.describe('arrival at stops', () => {
   test('near both the current and the next stop the tour advances; the next arrival waits out the 30 s cooldown', async ({ page, context }) => {
     await openWithGps(page, context, [walk('Paseo', [0, 20, 120, 220])]);

@@ -55,8 +55,18 @@ test('start-up deletes stored response caches and logs each one', async ({ page 
   );
 });
 
-test('going offline and online rewrites the status header', async ({ page, context }) => {
+test('going offline and online rewrites the status header, from one subscription', async ({ page, context }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __connectivityListeners: number };
+    w.__connectivityListeners = 0;
+    const add = window.addEventListener.bind(window);
+    window.addEventListener = ((type: string, ...rest: never[]) => {
+      if (type === 'online') w.__connectivityListeners += 1;
+      return (add as (t: string, ...r: never[]) => void)(type, ...rest);
+    }) as typeof window.addEventListener;
+  });
   await openApp(page);
+  expect(await page.evaluate(() => (window as unknown as { __connectivityListeners: number }).__connectivityListeners)).toBe(1);
   const text = page.locator('#gps-status-text');
   const bar = page.locator('#gps-status-bar');
   await expect(text).toHaveText('Online + GPS listo');

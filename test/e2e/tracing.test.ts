@@ -61,3 +61,17 @@ test('the clean page shows the fixed blue loop over the fifteen numbered stops a
   await expect(page.locator('button:not(.leaflet-control-zoom-in):not(.leaflet-control-zoom-out), textarea')).toHaveCount(0);
   expect(tiles.urls.some((u) => /tile\.openstreetmap\.org\/16\//.test(u))).toBe(true);
 });
+
+test('both pages draw from data built into them: they ask the app for no package, and a missing one changes nothing', async ({ page }) => {
+  const asked: string[] = [];
+  await page.route('**/content/**', (route) => {
+    asked.push(route.request().url());
+    return route.abort('internetdisconnected');
+  });
+  for (const file of ['mapa_trazado_limpio.html', 'mapa_trazado_manual_experto.html']) {
+    await page.goto(`${baseUrl()}${file}`);
+    await expect(page.locator('.leaflet-marker-icon')).toHaveCount(15);
+  }
+  await expect(page.locator('.leaflet-tooltip').first()).toHaveText('1. Explanada de Cervantes');
+  expect(asked).toEqual([]);
+});
