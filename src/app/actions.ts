@@ -1,68 +1,96 @@
-// The table of page actions: every named operation the main page's controls call, and
-// drawing mode's actions, whose code arrives the first time the mode is used.
+// The table of page actions: every named operation the main page's controls call. The
+// welcome screen's own code holds the shell, the library and its cards; the store, the
+// generator, the tour screen and drawing mode are chunks of their own, fetched on first use
+// (the tour screen's ahead of the tap, once the welcome list stands and the page is idle).
 
 import { log } from '../shell/log';
+import { platform } from '../shell/platform';
 import { registerActions } from '../shell/actions';
+import { PREF, writePref } from '../shell/prefs';
 import { switchScreen, showProximityToast } from '../shell/screens';
 import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import {
-  openTourStore,
-  closeTourStore,
-  renderTourStore,
-  filterAndRenderStore,
-  handleStoreTourDownload,
-  handleStoreTourUpdate,
-  handleStoreTourDelete,
-  updateAllTours,
-  fetchCatalog,
-  downloadTourPackage,
-  checkForUpdates,
-  showUpdatesBadge,
-} from '../tours/store';
-import { loadStop, nextStop, prevStop } from '../player/player';
-import { speakCurrentStop } from '../player/narration';
-import { finishTour, rateTour, updateTipValue, payAndExit } from '../player/feedback';
-import { applyMapStyle, openExternalMap, startTour, stopGpsTracking } from '../player/controller';
-import { generateTourWithAI } from '../generation/generate';
+import { showStoreOffline } from '../tours/storeOffline';
+import { generationFailureText } from '../generation/failureText';
 import { loadMapModule } from '../map/loader';
+import { type LazyModule, lazyAction, lazyModule } from './lazy';
 
-type DrawingModule = typeof import('../tools/drawing');
-type DrawingActionName =
-  'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
+type TourScreenCode = typeof import('./tourScreen');
+type StoreCode = typeof import('../tours/store');
+type GeneratorCode = typeof import('../generation/generate');
+type DrawingCode = typeof import('../tools/drawing');
 
 /** The notice when the map's code cannot be fetched. */
 const MAP_CODE_UNAVAILABLE = '📡 No se pudo cargar el mapa: revisa la conexión e inténtalo de nuevo.';
+/** The notice when the tour screen's code cannot be fetched. */
+const TOUR_CODE_UNAVAILABLE = '📡 No se pudo abrir el tour: revisa la conexión e inténtalo de nuevo.';
 
-/** Drawing mode draws on the map widget, so its code, like the map's, arrives when it is first used. */
-let drawingCode: DrawingModule | null = null;
+/** The tour screen: wired to the session and the map when it first arrives. */
+export const tourScreenCode: LazyModule<TourScreenCode> = lazyModule(
+  () => import('./tourScreen'),
+  (code) => code.wireController(),
+);
+export const storeCode: LazyModule<StoreCode> = lazyModule(() => import('../tours/store'));
+const generatorCode: LazyModule<GeneratorCode> = lazyModule(() => import('../generation/generate'));
+/** Drawing mode draws on the map widget, so it waits for the map's code too. */
+const drawingCode: LazyModule<DrawingCode> = lazyModule(
+  () => Promise.all([import('../tools/drawing'), loadMapModule()]).then(([code]) => code),
+  (code) => code.exposeDrawingState(),
+);
 
-function loadDrawingMode(): Promise<DrawingModule> {
-  return Promise.all([import('../tools/drawing'), loadMapModule()]).then(([module]) => {
-    if (!drawingCode) {
-      drawingCode = module;
-      module.exposeDrawingState();
-    }
-    return module;
-  });
-}
-
-/** A drawing action: it runs at once when the mode's code is there, else once it has loaded. */
-function drawingAction(name: DrawingActionName): (...args: unknown[]) => unknown {
-  return (...args) => {
-    const run = (module: DrawingModule): unknown => (module[name] as (...a: unknown[]) => unknown)(...args);
-    if (drawingCode) return run(drawingCode);
-    // Without a connection the mode's code cannot arrive: say so, and let a later call try again.
-    return loadDrawingMode().then(run, (err: unknown) => {
-      log.error('No se pudo cargar el modo de dibujo:', err instanceof Error ? err.message : err);
-      showProximityToast(MAP_CODE_UNAVAILABLE);
-    });
+const unavailable =
+  (what: string, notice: (err: unknown) => void) =>
+  (err: unknown): void => {
+    log.error(`No se pudo cargar ${what}:`, err instanceof Error ? err.message : err);
+    notice(err);
   };
-}
+
+type Operation = (...args: unknown[]) => unknown;
+/** Calls the module's operation of that name with the action's arguments as they come. */
+const call =
+  <M>(name: keyof M & string) =>
+  (code: M, ...args: unknown[]): unknown =>
+    (code[name] as Operation)(...args);
+
+/** An action of the tour screen; without its code, a notice says so. */
+const onTourScreen = (name: keyof TourScreenCode & string) =>
+  lazyAction(
+    tourScreenCode,
+    call<TourScreenCode>(name),
+    unavailable('el tour', () => showProximityToast(TOUR_CODE_UNAVAILABLE)),
+  );
+
+/** An action of the store; without its code the store screen shows its offline block. */
+const inStore = (name: keyof StoreCode & string) =>
+  lazyAction(
+    storeCode,
+    call<StoreCode>(name),
+    unavailable('la tienda de tours', () => {
+      switchScreen('screen-tour-store');
+      showStoreOffline();
+    }),
+  );
+
+type DrawingActionName =
+  'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
+
+const drawingAction = (name: DrawingActionName) =>
+  lazyAction(
+    drawingCode,
+    call<DrawingCode>(name),
+    unavailable('el modo de dibujo', () => showProximityToast(MAP_CODE_UNAVAILABLE)),
+  );
 
 /** Drawing mode's state as `window` shows it until the mode's code is there: off, nothing drawn. */
 export function exposeDrawingAtRest(): void {
   Object.assign(window, { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] });
+}
+
+/** Stores the chosen style; an open map takes it at once (the next map reads the stored one). */
+function changeMapStyle(style: string): void {
+  const code = tourScreenCode.loaded();
+  if (code) code.applyMapStyle(style);
+  else writePref(PREF.mapStyle, style);
 }
 
 /** Makes every page action reachable by name. */
@@ -70,35 +98,43 @@ export function registerPageActions(): void {
   registerActions({
     openSettings,
     closeSettings,
-    changeMapStyle: applyMapStyle,
-    generateTourWithAI,
+    changeMapStyle,
+    generateTourWithAI: lazyAction(
+      generatorCode,
+      (code) => code.generateTourWithAI(),
+      unavailable('el generador', (err) => platform.alert(generationFailureText(err))),
+    ),
     openDesigner,
     switchScreen,
-    openTourStore,
-    closeTourStore,
-    renderTourStore,
-    filterAndRenderStore,
-    handleStoreTourDownload,
-    handleStoreTourUpdate,
-    handleStoreTourDelete,
-    updateAllTours,
-    fetchCatalog,
-    downloadTourPackage,
-    checkForUpdates,
-    showUpdatesBadge,
+    openTourStore: inStore('openTourStore'),
+    closeTourStore: () => switchScreen('screen-welcome'),
+    renderTourStore: inStore('renderTourStore'),
+    filterAndRenderStore: inStore('filterAndRenderStore'),
+    handleStoreTourDownload: inStore('handleStoreTourDownload'),
+    handleStoreTourUpdate: inStore('handleStoreTourUpdate'),
+    handleStoreTourDelete: inStore('handleStoreTourDelete'),
+    updateAllTours: inStore('updateAllTours'),
+    fetchCatalog: inStore('fetchCatalog'),
+    downloadTourPackage: inStore('downloadTourPackage'),
+    checkForUpdates: inStore('checkForUpdates'),
+    showUpdatesBadge: inStore('showUpdatesBadge'),
     loadTours,
     deleteCustomTour,
     confirmDeleteDownloaded,
-    startTour,
-    loadStop,
-    speakCurrentStop,
-    prevStop,
-    nextStop,
-    openExternalMap,
-    finishTour,
-    rateTour,
-    updateTipValue,
-    payAndExit: () => payAndExit(stopGpsTracking),
+    startTour: onTourScreen('startTour'),
+    loadStop: onTourScreen('loadStop'),
+    speakCurrentStop: onTourScreen('speakCurrentStop'),
+    prevStop: onTourScreen('prevStop'),
+    nextStop: onTourScreen('nextStop'),
+    openExternalMap: onTourScreen('openExternalMap'),
+    finishTour: onTourScreen('finishTour'),
+    rateTour: onTourScreen('rateTour'),
+    updateTipValue: onTourScreen('updateTipValue'),
+    payAndExit: lazyAction(
+      tourScreenCode,
+      (code) => code.payAndExit(code.stopGpsTracking),
+      unavailable('el tour', () => showProximityToast(TOUR_CODE_UNAVAILABLE)),
+    ),
     startDrawingTourMode: drawingAction('startDrawingTourMode'),
     handleMapClickForDrawing: drawingAction('handleMapClickForDrawing'),
     undoLastDrawingPoint: drawingAction('undoLastDrawingPoint'),

@@ -1,36 +1,59 @@
 // Start-up of the main page: the one place that wires every part together (the page
-// actions, the settings sheet's start-point lookup, the controller) and runs initApp.
+// actions, the settings sheet's start-point lookup, the tour screen when its code arrives)
+// and runs initApp. The welcome screen's own code ends here: what the other screens need
+// arrives through the page actions (./actions), the tour screen's ahead of the first tap.
 
 import { IS_NATIVE } from '../shell/mode';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { installActionDispatcher } from '../shell/actions';
+import { showConnectivity } from '../shell/connectivity';
 import { showProximityToast } from '../shell/screens';
 import { loadSettings, setStartPointLookup } from '../shell/settingsPanel';
 import { AppState } from '../tours/state';
 import { loadTours } from '../tours/library';
-import { exposeDrawingAtRest, registerPageActions } from './actions';
-import { _playText, _stopAllAudio } from '../speech/speech';
+import { tourSession as session } from '../player/session';
 import { primeVoices } from '../speech/synth';
 import { verifyAudioSystem } from '../speech/status';
-import { onSpeedButton } from '../player/narration';
-import {
-  checkProximityToStops,
-  claimMap,
-  initMapForTour,
-  releaseMap,
-  startGpsTracking,
-  stopGpsTracking,
-  toggleGps,
-  updateConnectivityStatus,
-  wireController,
-} from '../player/controller';
-import { geocodeStartPointInBackground } from '../generation/geocoding';
+import { loadMapModule } from '../map/loader';
+import { exposeDrawingAtRest, registerPageActions, tourScreenCode } from './actions';
+import { lazyAction, whenPaintedAndIdle } from './lazy';
+
+type TourScreenCode = typeof import('./tourScreen');
+
+/** An operation of the tour screen reachable on `window` (for diagnostics and tests): at once when its code is there. */
+const tourScreenOperation = (name: keyof TourScreenCode & string) =>
+  lazyAction(
+    tourScreenCode,
+    (code, ...args: unknown[]) => (code[name] as (...a: unknown[]) => unknown)(...args),
+    (err: unknown) => log.error('No se pudo cargar el tour:', err instanceof Error ? err.message : err),
+  );
 
 /** Wires the two tour-screen buttons that carry no page action. */
 export function setupEventListeners(): void {
-  document.getElementById('btn-speed')?.addEventListener('click', onSpeedButton);
-  document.getElementById('btn-gps-toggle')?.addEventListener('click', toggleGps);
+  document.getElementById('btn-speed')?.addEventListener('click', tourScreenOperation('onSpeedButton'));
+  document.getElementById('btn-gps-toggle')?.addEventListener('click', tourScreenOperation('toggleGps'));
+}
+
+/** The status header, and with the tour screen's code there, the map rebuilt for its owner. */
+function onConnectivity(): void {
+  const code = tourScreenCode.loaded();
+  if (code) code.updateConnectivityStatus();
+  else showConnectivity();
+}
+
+/**
+ * Fetches the tour screen's code (player, map, the widget and its styles) at low priority
+ * once the welcome list has painted and the page is idle, so a tap finds it in memory;
+ * never when the connection asks to save data.
+ */
+function prefetchTourScreen(): void {
+  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
+  if (connection?.saveData) return;
+  whenPaintedAndIdle(() => {
+    tourScreenCode.load().catch(() => undefined);
+    loadMapModule().catch(() => undefined);
+  });
 }
 
 async function clearServiceWorkers(): Promise<void> {
@@ -59,37 +82,60 @@ async function clearCaches(): Promise<void> {
 export function initApp(): void {
   void clearServiceWorkers();
   void clearCaches();
-  void loadTours();
+  void loadTours().then(prefetchTourScreen);
   setupEventListeners();
-  updateConnectivityStatus();
+  onConnectivity();
   loadSettings();
   verifyAudioSystem();
-  platform.onConnectivityChange(updateConnectivityStatus);
+  platform.onConnectivityChange(onConnectivity);
   if (IS_NATIVE) {
-    platform.setTimeout(() => _playText('Sistema de audio listo.'), 2000);
+    platform.setTimeout(() => void tourScreenOperation('_playText')('Sistema de audio listo.'), 2000);
   }
 }
 
+/** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */
+const SESSION_VIEW: Record<string, () => unknown> = {
+  activeTour: () => session.activeTour,
+  activeStopIndex: () => session.activeStopIndex,
+  visitedStops: () => session.visitedStops,
+  isPlaying: () => session.isPlaying,
+  playbackSpeed: () => session.playbackSpeed,
+  avatarFace: () => session.face,
+  _lastProximityFired: () => session.lastArrivalAt,
+};
+
 /** Everything that happens while the app logic loads, before the page is ready. */
 export function bootMainPage(): void {
-  wireController();
-  setStartPointLookup(geocodeStartPointInBackground);
+  for (const [name, get] of Object.entries(SESSION_VIEW)) {
+    Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
+  }
+  // The settings sheet hands a stored start point to the geocoder, whose code comes then.
+  setStartPointLookup((startPoint, city) =>
+    import('../generation/geocoding').then(
+      (geocoding) => geocoding.geocodeStartPointInBackground(startPoint, city),
+      (err: unknown) => log.warn('No se pudo buscar el punto de partida:', err instanceof Error ? err.message : err),
+    ),
+  );
   // The state record, the toast and the app's operations are reachable from the page for
   // diagnostics and tests.
   Object.assign(window, {
     AppState,
     showProximityToast,
     loadTours,
-    initMapForTour,
-    startGpsTracking,
-    stopGpsTracking,
-    updateConnectivityStatus,
-    checkProximityToStops,
-    claimMap,
-    releaseMap,
-    _playText,
-    _stopAllAudio,
   });
+  for (const name of [
+    'initMapForTour',
+    'startGpsTracking',
+    'stopGpsTracking',
+    'updateConnectivityStatus',
+    'checkProximityToStops',
+    'claimMap',
+    'releaseMap',
+    '_playText',
+    '_stopAllAudio',
+  ] as const) {
+    Object.assign(window, { [name]: tourScreenOperation(name) });
+  }
   exposeDrawingAtRest();
   primeVoices();
   registerPageActions();

@@ -289,17 +289,6 @@ export function openExternalMap(): void {
   platform.openWindow(externalMapUrl(at.lat, at.lng, platform.userAgent()));
 }
 
-/** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */
-const SESSION_VIEW: Record<string, () => unknown> = {
-  activeTour: () => session.activeTour,
-  activeStopIndex: () => session.activeStopIndex,
-  visitedStops: () => session.visitedStops,
-  isPlaying: () => session.isPlaying,
-  playbackSpeed: () => session.playbackSpeed,
-  avatarFace: () => session.face,
-  _lastProximityFired: () => session.lastArrivalAt,
-};
-
 let wired = false;
 
 /** Connects the session to the player view and the map (once); start-up subscribes to connectivity. */
@@ -307,9 +296,6 @@ export function wireController(): void {
   if (wired) return;
   wired = true;
   bindPlayerView();
-  for (const [name, get] of Object.entries(SESSION_VIEW)) {
-    Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
-  }
   session.subscribe((change) => {
     if (change === 'stop' && owner === TOUR_OWNER && currentStop()) tourMap?.select(session.activeStopIndex);
   });

@@ -9,7 +9,6 @@ import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
-import { backgroundUpdateCheck, openTourStore } from './store';
 import { renderTourCards } from './libraryView';
 import { isRecord } from './read';
 import type { Tour } from './types';
@@ -75,7 +74,15 @@ export async function loadLibrary(): Promise<Tour[]> {
 export async function loadTours(): Promise<void> {
   AppState.tours = await loadLibrary();
   renderToursList();
-  if (platform.isOnline()) backgroundUpdateCheck();
+  if (platform.isOnline()) startUpdateCheck();
+}
+
+/** The store's background update check; the store's code arrives for it when first needed. */
+function startUpdateCheck(): void {
+  import('./store').then(
+    (store) => store.backgroundUpdateCheck(),
+    (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
+  );
 }
 
 /** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */
@@ -88,7 +95,7 @@ export function renderToursList(): void {
       if (tour.isCustom) deleteCustomTour(tour.id, event);
       else void confirmDeleteDownloaded(tour.id, event);
     },
-    onOpenStore: () => openTourStore(),
+    onOpenStore: () => getAction('openTourStore')?.(),
   });
   container.removeAttribute('aria-busy');
 }

@@ -1,5 +1,7 @@
-// The map code arrives with the first tour: the welcome screen fetches none of it, the
-// stop shows at once, and the map opens at its final view with tiles for that view only.
+// The map code is no part of the welcome screen: it is fetched once the welcome list has
+// painted and the page is idle (never when the connection saves data, where the first tour
+// brings it), the stop shows at once, and the map opens at its final view with tiles for
+// that view only.
 import type { Page, Response } from '@playwright/test';
 import { expect, openApp, sampleTour, test } from './fixtures';
 
@@ -31,7 +33,24 @@ const spreadTour = (): Record<string, unknown> => {
   return tour;
 };
 
-test('the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({ page, tiles }) => {
+test('after the first paint, while the traveller looks at the list, the tour screen and its map arrive ahead of the tap', async ({ page }) => {
+  const mapCode = watchMapCode(page);
+  await openApp(page, { builtinTours: [spreadTour()] });
+  await expect.poll(() => mapCode.seen()).toBe(true);
+  const [paint, fetched] = await page.evaluate(() => {
+    const firstPaint = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN;
+    const scripts = performance.getEntriesByType('resource').filter((e) => /\/assets\/(leaflet|controller|tourScreen)[^/]*\.js$/.test(e.name));
+    return [firstPaint, Math.min(...scripts.map((e) => e.startTime))];
+  });
+  expect(fetched).toBeGreaterThan(paint);
+  await page.locator('.tour-card', { hasText: 'Paseo extendido' }).click();
+  await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(6);
+});
+
+test('on a connection that saves data the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({ page, tiles }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true }) });
+  });
   const mapCode = watchMapCode(page);
   await openApp(page, { builtinTours: [spreadTour()] });
   await page.waitForLoadState('networkidle');
@@ -114,3 +133,31 @@ test('map code lost to a dropped connection, styles included, comes back on the 
       .evaluate((el) => getComputedStyle(el).position),
   ).toBe('absolute');
 });
+
+for (const { what, chunk, act, expectNotice } of [
+  {
+    what: 'the store',
+    chunk: /\/assets\/store-[^/]*\.js$/,
+    act: (page: Page) => page.getByRole('button', { name: /Descargar más tours/ }).click(),
+    expectNotice: (page: Page) => expect(page.locator('#screen-tour-store .store-offline')).toContainText('Sin conexión'),
+  },
+  {
+    what: 'the tour screen',
+    chunk: /\/assets\/controller-[^/]*\.js$/,
+    act: (page: Page) => page.locator('.tour-card').first().click(),
+    expectNotice: (page: Page) => expect(page.locator('#proximity-toast')).toHaveText('📡 No se pudo abrir el tour: revisa la conexión e inténtalo de nuevo.'),
+  },
+]) {
+  test(`code of ${what} that cannot be fetched gives the screen's own notice, never the fatal overlay; the next try brings it`, async ({ page }) => {
+    let refusing = true;
+    await page.route(chunk, (route) => (refusing ? route.abort('internetdisconnected') : route.continue()));
+    await openApp(page, { builtinTours: [sampleTour()] });
+    await act(page);
+    await expectNotice(page);
+    await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+    refusing = false;
+    if (what === 'the store') await page.locator('#screen-tour-store [data-action="closeTourStore"]').click();
+    await act(page);
+    await expect(page.locator(what === 'the store' ? '#screen-tour-store .store-card' : '#stop-name').first()).toBeVisible();
+  });
+}
