@@ -47,7 +47,10 @@ test('after the first paint, while the traveller looks at the list, the tour scr
   await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(6);
 });
 
-test('on a connection that saves data the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({ page, tiles }) => {
+test('on a connection that saves data the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({
+  page,
+  tiles,
+}) => {
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ saveData: true }) });
   });
