@@ -42,15 +42,17 @@ function readInputs(): GenerationInputs {
   };
 }
 
-/** The model's value as a tour; anything without a list of stops is refused. */
+/**
+ * The model's value as a tour: any object, its members as they came (a tour without
+ * `stops`, or with none, is kept as it is). Entries of a stop list that are not objects
+ * are left out, since placement and ordering need them as records.
+ */
 export function asGeneratedTour(value: unknown): Tour {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('La respuesta del modelo no es un tour (se esperaba un objeto JSON).');
   }
   const tour = value as Tour;
-  if (!Array.isArray(tour.stops)) {
-    throw new Error('La respuesta del modelo no es un tour: falta la lista de paradas ("stops").');
-  }
+  if (!Array.isArray(tour.stops)) return tour;
   const stops = tour.stops as unknown[];
   const usable = stops.filter((stop): stop is Stop => stop !== null && typeof stop === 'object' && !Array.isArray(stop));
   if (usable.length !== stops.length) {
@@ -111,9 +113,11 @@ export async function generateTourWithAI(): Promise<void> {
     if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
     const tourCity = tour.city;
 
-    if (tour.stops.length > 0) {
+    // A reply without a list of stops has nothing to place or order.
+    const stops: Stop[] = Array.isArray(tour.stops) ? tour.stops : [];
+    if (stops.length > 0) {
       const reference = await referencePoint(startCoords, inputs.city);
-      await geocodeGeneratedStops(tour.stops, {
+      await geocodeGeneratedStops(stops, {
         tourCity,
         startPoint: inputs.startPoint,
         startCoords,
@@ -121,8 +125,8 @@ export async function generateTourWithAI(): Promise<void> {
         onStop: (index, total) => setAiLoaderPhase(`Ubicando parada ${index + 1} de ${total}…`),
       });
     }
-    if (tour.stops.length > 2) {
-      tour.stops = orderGeneratedStops(tour.stops);
+    if (stops.length > 2) {
+      tour.stops = orderGeneratedStops(stops);
       log.info(
         'Ruta optimizada secuencialmente para evitar saltos. Nuevo orden:',
         tour.stops.map((s) => s.name),
