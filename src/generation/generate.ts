@@ -18,6 +18,7 @@ import { geocodeCityReference, geocodeStartPoint } from './geocoding';
 import { buildTourPrompt } from './prompt';
 import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
 import { hideAiLoader, setAiLoaderPhase, showAiLoader } from './aiLoader';
+import { createGenerationRun } from './run';
 
 interface GenerationInputs {
   apiKey: string;
@@ -74,11 +75,11 @@ async function lookUpStartPoint(startPoint: string, city: string): Promise<Coord
   }
 }
 
-async function referencePoint(startCoords: Coords | null, city: string): Promise<Coords | null> {
+async function referencePoint(startCoords: Coords | null, city: string, signal: AbortSignal): Promise<Coords | null> {
   if (startCoords) return startCoords;
   setAiLoaderPhase('Buscando la ciudad en el mapa…');
   try {
-    return await geocodeCityReference(city);
+    return await geocodeCityReference(city, signal);
   } catch (err) {
     log.warn('Error geocodificando la ciudad de referencia:', err);
     return null;
@@ -105,10 +106,12 @@ export async function generateTourWithAI(): Promise<void> {
     log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
   }
 
-  showAiLoader('Preguntando al modelo…');
+  // "Cancelar" ends the exchange or the placement of the stops alike, before anything is saved.
+  const run = createGenerationRun();
+  showAiLoader('Preguntando al modelo…', run.cancel);
   try {
     const prompt = buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() });
-    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded');
+    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded', { signal: run.signal });
     const tour = asGeneratedTour(value);
     if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
     const tourCity = tour.city;
@@ -116,13 +119,14 @@ export async function generateTourWithAI(): Promise<void> {
     // A reply without a list of stops has nothing to place or order.
     const stops: Stop[] = Array.isArray(tour.stops) ? tour.stops : [];
     if (stops.length > 0) {
-      const reference = await referencePoint(startCoords, inputs.city);
+      const reference = await referencePoint(startCoords, inputs.city, run.signal);
       await geocodeGeneratedStops(stops, {
         tourCity,
         startPoint: inputs.startPoint,
         startCoords,
         reference,
         onStop: (index, total) => setAiLoaderPhase(`Ubicando parada ${index + 1} de ${total}…`),
+        signal: run.signal,
       });
     }
     if (stops.length > 2) {
@@ -134,6 +138,7 @@ export async function generateTourWithAI(): Promise<void> {
     }
     tour.sources = collectGroundingSources(reply);
 
+    run.signal.throwIfAborted();
     setAiLoaderPhase('Guardando el tour…');
     appendCustomTour(tour);
     void loadTours();

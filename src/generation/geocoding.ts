@@ -9,6 +9,7 @@ import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../shell/settings';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
+import { untilAborted } from './run';
 
 /** The search address: q, format, limit and email, in that order; spaces become %20. */
 export function getNominatimUrl(query: string, limit = 1): string {
@@ -52,8 +53,8 @@ export interface NominatimAnswer {
  * abort through `signal` fails.
  */
 export async function askNominatim(query: string, limit = 1, signal?: AbortSignal): Promise<NominatimAnswer> {
-  await geocoderTurn();
-  signal?.throwIfAborted();
+  // A cancelled run leaves the queue at once; its turn, when it comes, goes unused.
+  await untilAborted(geocoderTurn(), signal);
   const res = await platform.fetch(getNominatimUrl(query, limit), { headers: { 'Accept-Language': 'es' }, signal });
   if (res.status < 200 || res.status > 299) return { places: [], answered: false };
   const text = await res.text();
