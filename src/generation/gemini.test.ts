@@ -106,9 +106,9 @@ describe('a failed exchange', () => {
 describe('an exchange that does not end', () => {
   /** A service that accepts the request and never answers; it drops the request on abort, as fetch does. */
   const silent = () =>
-    vi.spyOn(platform, 'fetch').mockImplementation(
-      (_, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))),
-    );
+    vi
+      .spyOn(platform, 'fetch')
+      .mockImplementation((_, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))));
   /** A service whose headers arrive and whose body never ends. */
   const stalledBody = () => stubFetch(() => new Response(new ReadableStream({ start: () => undefined }), { status: 200 }));
 

@@ -154,7 +154,10 @@ describe('geocodeGeneratedStops', () => {
     });
     const clear = vi.spyOn(platform, 'clearTimeout').mockImplementation(() => undefined);
     const second = createGenerationRun();
-    const placing = geocodeGeneratedStops(Array.from({ length: 3000 }, (_, i) => stop(`p${i}`)), { ...options, signal: second.signal });
+    const placing = geocodeGeneratedStops(
+      Array.from({ length: 3000 }, (_, i) => stop(`p${i}`)),
+      { ...options, signal: second.signal },
+    );
     await vi.waitFor(() => expect(events).toContain('pausa 1100'));
     second.cancel();
     await expect(placing).rejects.toThrow(CANCELLED_TEXT);

@@ -33,7 +33,9 @@ export function appendCustomTour(tour: Tour): void {
     } else {
       // Written before the new list, so a refused copy leaves the old text where it was.
       storage.setItem(PREF.customToursUnreadable, raw);
-      log.warn(`Los tours personalizados guardados no se podían leer como lista; se conservan en "${PREF.customToursUnreadable}" y se empieza una lista nueva.`);
+      log.warn(
+        `Los tours personalizados guardados no se podían leer como lista; se conservan en "${PREF.customToursUnreadable}" y se empieza una lista nueva.`,
+      );
     }
   }
   list.push(tour);

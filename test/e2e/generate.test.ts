@@ -383,7 +383,10 @@ test('a reply with no stops, or an empty list of them, is saved as it came with 
   expect(JSON.parse((await stored(page, 'custom_tours')) ?? 'null')).toEqual(replies.map((r) => ({ ...r, sources })));
 
   for (const title of ['Toledo sin paradas', 'Toledo lista vacía']) {
-    await page.locator('.tour-card', { hasText: title }).getByRole('button', { name: /INICIAR TOUR/ }).click();
+    await page
+      .locator('.tour-card', { hasText: title })
+      .getByRole('button', { name: /INICIAR TOUR/ })
+      .click();
     await expect(page.locator('#screen-tour-active')).toHaveCSS('transform', 'none');
     await expect(page.locator('#active-tour-title')).toHaveText(title);
     // No stop, no map: the band holds neither map nor offline panel.
