@@ -1,10 +1,13 @@
 // The generation overlay `ai-loader`: it covers the whole app and takes every tap and key
 // while a tour is written. Its two lines never change; a small third line tells the phase.
+// A run that lasts offers "Cancelar", the overlay's one control.
 
 import { maybeById } from '../shell/dom';
+import { offerCancel } from './cancelOffer';
 
 let madeInert: HTMLElement[] = [];
 let focusBefore: HTMLElement | null = null;
+let withdrawCancel: (() => void) | null = null;
 
 /** Writes the phase line beneath the fixed texts (announced politely). */
 export function setAiLoaderPhase(text: string): void {
@@ -12,8 +15,11 @@ export function setAiLoaderPhase(text: string): void {
   if (line) line.textContent = text;
 }
 
-/** Shows the overlay with a first phase and shuts the rest of the app to keyboard and taps. */
-export function showAiLoader(phase: string): void {
+/**
+ * Shows the overlay with a first phase and shuts the rest of the app to keyboard and taps.
+ * With `cancel`, the overlay offers "Cancelar" once the run has lasted a while.
+ */
+export function showAiLoader(phase: string, cancel?: () => void): void {
   const loader = maybeById('ai-loader');
   if (!loader) return;
   setAiLoaderPhase(phase);
@@ -28,10 +34,16 @@ export function showAiLoader(phase: string): void {
     loader.hidden = false;
     loader.focus();
   }
+  withdrawCancel?.();
+  withdrawCancel = null;
+  const button = maybeById<HTMLButtonElement>('ai-loader-cancel');
+  if (cancel && button) withdrawCancel = offerCancel(button, cancel);
 }
 
 /** Hides the overlay and gives back what it shut (what was hidden meanwhile stays shut). */
 export function hideAiLoader(): void {
+  withdrawCancel?.();
+  withdrawCancel = null;
   const loader = maybeById('ai-loader');
   if (!loader || loader.hidden) return;
   loader.hidden = true;

@@ -1,8 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { collectGroundingSources, cutJsonText, GEMINI_CONNECT_ERROR, geminiRequestBody, requestGeminiJson } from './gemini';
+import { CANCELLED_TEXT, createGenerationRun, EXCHANGE_TIME_LIMIT_MS, TIMED_OUT_TEXT } from './run';
 
+// The platform's timers, on the test runner's own clock (which the fake timers replace).
+beforeEach(() => {
+  vi.spyOn(platform, 'setTimeout').mockImplementation((fn, ms) => setTimeout(fn, ms) as unknown as number);
+  vi.spyOn(platform, 'clearTimeout').mockImplementation((handle) => clearTimeout(handle ?? undefined));
+});
 afterEach(() => vi.restoreAllMocks());
 
 const replyWith = (text: string, extra: Record<string, unknown> = {}) => ({
@@ -94,6 +100,53 @@ describe('a failed exchange', () => {
     expect((await requestGeminiJson('p', 'k', 'json')).value).toEqual({ ok: true });
     stubFetch(() => new Response(JSON.stringify(replyWith('```json\n{"ok":true}\n```\n'))));
     await expect(requestGeminiJson('p', 'k', 'json')).rejects.toThrow(SyntaxError);
+  });
+});
+
+describe('an exchange that does not end', () => {
+  /** A service that accepts the request and never answers; it drops the request on abort, as fetch does. */
+  const silent = () =>
+    vi
+      .spyOn(platform, 'fetch')
+      .mockImplementation((_, init) => new Promise((_, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal?.reason))));
+  /** A service whose headers arrive and whose body never ends. */
+  const stalledBody = () => stubFetch(() => new Response(new ReadableStream({ start: () => undefined }), { status: 200 }));
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['no reply at all', silent],
+    ['a body that never ends', stalledBody],
+  ])('fails with the time limit text after 120 s: %s', async (_, service) => {
+    vi.useFakeTimers();
+    service();
+    const exchange = requestGeminiJson('p', 'k', 'json');
+    const outcome = exchange.then(
+      () => 'resuelto',
+      (err: Error) => err.message,
+    );
+    await vi.advanceTimersByTimeAsync(EXCHANGE_TIME_LIMIT_MS - 1);
+    expect(await Promise.race([outcome, Promise.resolve('pendiente')])).toBe('pendiente');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await outcome).toBe(TIMED_OUT_TEXT);
+  });
+
+  it('fails with the cancel text when the run is cancelled, and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    silent();
+    const run = createGenerationRun();
+    const exchange = requestGeminiJson('p', 'k', 'grounded', { signal: run.signal });
+    await vi.advanceTimersByTimeAsync(15_000);
+    run.cancel();
+    await expect(exchange).rejects.toThrow(CANCELLED_TEXT);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('leaves no timer behind after an answer', async () => {
+    vi.useFakeTimers();
+    stubFetch(() => new Response(JSON.stringify(replyWith('{"a":1}'))));
+    await requestGeminiJson('p', 'k', 'json');
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import { GEMINI_API_BASE_URL, GEMINI_MODEL } from '../config/settings';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import type { TourSource } from '../tours/types';
+import { abortReason, EXCHANGE_TIME_LIMIT_MS, untilAborted, withTimeLimit } from './run';
 
 export type GeminiProfile = 'grounded' | 'json';
 
@@ -67,23 +68,49 @@ export function replyText(reply: unknown): string {
   return value;
 }
 
+export interface ExchangeOptions {
+  /** Ends the exchange early (the user's "Cancelar"). */
+  signal?: AbortSignal;
+  /** The longest wait for the whole reply; `EXCHANGE_TIME_LIMIT_MS` unless told. */
+  timeLimitMs?: number;
+}
+
 /**
  * One exchange with the model. Gives the parsed JSON value and the whole reply document;
  * rejects with an Error whose message is the text to show inside the caller's message.
+ * A reply not fully read within the time limit, or an abort, fails it.
  */
-export async function requestGeminiJson(prompt: string, apiKey: string, profile: GeminiProfile): Promise<{ value: unknown; reply: unknown }> {
-  // A key in the query string would end up in server logs, proxies and histories.
-  const res = await platform.fetch(geminiUrl(), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey },
-    body: geminiRequestBody(prompt, profile),
-  });
-  if (res.status < 200 || res.status > 299) {
-    const body: unknown = JSON.parse(await res.text());
+export async function requestGeminiJson(
+  prompt: string,
+  apiKey: string,
+  profile: GeminiProfile,
+  options: ExchangeOptions = {},
+): Promise<{ value: unknown; reply: unknown }> {
+  const limit = withTimeLimit(options.timeLimitMs ?? EXCHANGE_TIME_LIMIT_MS, options.signal);
+  let status: number;
+  let text: string;
+  try {
+    // A key in the query string would end up in server logs, proxies and histories.
+    const res = await platform.fetch(geminiUrl(), {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'x-goog-api-key': apiKey },
+      body: geminiRequestBody(prompt, profile),
+      signal: limit.signal,
+    });
+    status = res.status;
+    text = await untilAborted(res.text(), limit.signal);
+  } catch (err) {
+    // The platform reports an abort with the reason it was given: the time limit or the user.
+    throw limit.signal.aborted ? abortReason(limit.signal) : err;
+  } finally {
+    limit.done();
+  }
+  if (status < 200 || status > 299) {
+    const body: unknown = JSON.parse(text);
     const message = member(member(body, 'error'), 'message');
     throw new Error(typeof message === 'string' && message !== '' ? message : GEMINI_CONNECT_ERROR);
   }
-  const reply: unknown = JSON.parse(await res.text());
+  const reply: unknown = JSON.parse(text);
   const value: unknown = JSON.parse(cutJsonText(replyText(reply), profile));
   return { value, reply };
 }

@@ -18,6 +18,7 @@ import { geocodeCityReference, geocodeStartPoint } from './geocoding';
 import { buildTourPrompt } from './prompt';
 import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
 import { hideAiLoader, setAiLoaderPhase, showAiLoader } from './aiLoader';
+import { createGenerationRun } from './run';
 
 interface GenerationInputs {
   apiKey: string;
@@ -42,15 +43,17 @@ function readInputs(): GenerationInputs {
   };
 }
 
-/** The model's value as a tour; anything without a list of stops is refused. */
+/**
+ * The model's value as a tour: any object, its members as they came (a tour without
+ * `stops`, or with none, is kept as it is). Entries of a stop list that are not objects
+ * are left out, since placement and ordering need them as records.
+ */
 export function asGeneratedTour(value: unknown): Tour {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error('La respuesta del modelo no es un tour (se esperaba un objeto JSON).');
   }
   const tour = value as Tour;
-  if (!Array.isArray(tour.stops)) {
-    throw new Error('La respuesta del modelo no es un tour: falta la lista de paradas ("stops").');
-  }
+  if (!Array.isArray(tour.stops)) return tour;
   const stops = tour.stops as unknown[];
   const usable = stops.filter((stop): stop is Stop => stop !== null && typeof stop === 'object' && !Array.isArray(stop));
   if (usable.length !== stops.length) {
@@ -72,11 +75,11 @@ async function lookUpStartPoint(startPoint: string, city: string): Promise<Coord
   }
 }
 
-async function referencePoint(startCoords: Coords | null, city: string): Promise<Coords | null> {
+async function referencePoint(startCoords: Coords | null, city: string, signal: AbortSignal): Promise<Coords | null> {
   if (startCoords) return startCoords;
   setAiLoaderPhase('Buscando la ciudad en el mapa…');
   try {
-    return await geocodeCityReference(city);
+    return await geocodeCityReference(city, signal);
   } catch (err) {
     log.warn('Error geocodificando la ciudad de referencia:', err);
     return null;
@@ -103,26 +106,31 @@ export async function generateTourWithAI(): Promise<void> {
     log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
   }
 
-  showAiLoader('Preguntando al modelo…');
+  // "Cancelar" ends the exchange or the placement of the stops alike, before anything is saved.
+  const run = createGenerationRun();
+  showAiLoader('Preguntando al modelo…', run.cancel);
   try {
     const prompt = buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() });
-    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded');
+    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded', { signal: run.signal });
     const tour = asGeneratedTour(value);
     if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
     const tourCity = tour.city;
 
-    if (tour.stops.length > 0) {
-      const reference = await referencePoint(startCoords, inputs.city);
-      await geocodeGeneratedStops(tour.stops, {
+    // A reply without a list of stops has nothing to place or order.
+    const stops: Stop[] = Array.isArray(tour.stops) ? tour.stops : [];
+    if (stops.length > 0) {
+      const reference = await referencePoint(startCoords, inputs.city, run.signal);
+      await geocodeGeneratedStops(stops, {
         tourCity,
         startPoint: inputs.startPoint,
         startCoords,
         reference,
         onStop: (index, total) => setAiLoaderPhase(`Ubicando parada ${index + 1} de ${total}…`),
+        signal: run.signal,
       });
     }
-    if (tour.stops.length > 2) {
-      tour.stops = orderGeneratedStops(tour.stops);
+    if (stops.length > 2) {
+      tour.stops = orderGeneratedStops(stops);
       log.info(
         'Ruta optimizada secuencialmente para evitar saltos. Nuevo orden:',
         tour.stops.map((s) => s.name),
@@ -130,6 +138,7 @@ export async function generateTourWithAI(): Promise<void> {
     }
     tour.sources = collectGroundingSources(reply);
 
+    run.signal.throwIfAborted();
     setAiLoaderPhase('Guardando el tour…');
     appendCustomTour(tour);
     void loadTours();

@@ -178,6 +178,35 @@ describe('start point reuse', () => {
     expect(asked).toHaveLength(sent);
   });
 
+  // A busy or rate-limiting service has not said that the place does not exist.
+  it.each([
+    ['429 at level one', { 'Sol, Madrid': { status: 429, body: '' } }],
+    ['503 at levels one and two (the same query for a city without comma)', { 'Sol, Madrid': { status: 503, body: 'busy' } }],
+    ['500 at level three', { Sol: { status: 500, body: '{}' } }],
+    ['403 for the city reference', { Sol: { body: JSON.stringify([place(40.4169, -3.7035)]) }, Madrid: { status: 403, body: '' } }],
+  ] as [string, Record<string, Reply>][])('asks again after an error status (%s)', async (_, replies) => {
+    const { asked } = stubNominatim(replies);
+    await geocodeStartPoint('Sol', 'Madrid');
+    const sent = asked.length;
+    await geocodeStartPoint('Sol', 'Madrid');
+    expect(asked.length).toBe(2 * sent);
+  });
+
+  it('a background lookup after a rate-limited one stores the start point', async () => {
+    const data = new Map<string, string>();
+    vi.spyOn(platform, 'storage').mockReturnValue({ setItem: (k: string, v: string) => data.set(k, v) } as unknown as Storage);
+    let busy = true;
+    stubNominatim({});
+    vi.mocked(platform.fetch).mockImplementation(async () =>
+      busy ? new Response('Too Many Requests', { status: 429 }) : new Response(JSON.stringify([place(40.4169, -3.7035)])),
+    );
+    await geocodeStartPointInBackground('Sol', 'Madrid');
+    expect(data.size).toBe(0);
+    busy = false;
+    await geocodeStartPointInBackground('Sol', 'Madrid');
+    expect(data.get('custom_start_point_coords')).toBe('{"lat":40.4169,"lng":-3.7035}');
+  });
+
   it('stores the pair again from the remembered answer after it was removed', async () => {
     const data = new Map<string, string>();
     vi.spyOn(platform, 'storage').mockReturnValue({

@@ -9,6 +9,7 @@ import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../config/settings'
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
+import { untilAborted } from './run';
 
 /** The search address: q, format, limit and email, in that order; spaces become %20. */
 export function getNominatimUrl(query: string, limit = 1): string {
@@ -40,25 +41,41 @@ export function geocoderTurn(): Promise<void> {
   return turn;
 }
 
+/** The places of one reply, and whether the service really answered (a 2xx status). */
+export interface NominatimAnswer {
+  places: Coords[];
+  answered: boolean;
+}
+
 /**
- * The places of the reply as positions, in reply order. A failure status gives an empty
- * list; a transport failure or a body that is not JSON fails.
+ * One request: the places of the reply in reply order. A failure status (429, 503...) gives
+ * no places and `answered` false; a transport failure, a body that is not JSON, or an
+ * abort through `signal` fails.
  */
-export async function fetchNominatimResults(query: string, limit = 1): Promise<Coords[]> {
-  await geocoderTurn();
-  const res = await platform.fetch(getNominatimUrl(query, limit), { headers: { 'Accept-Language': 'es' } });
-  if (res.status < 200 || res.status > 299) return [];
+export async function askNominatim(query: string, limit = 1, signal?: AbortSignal): Promise<NominatimAnswer> {
+  // A cancelled run leaves the queue at once; its turn, when it comes, goes unused.
+  await untilAborted(geocoderTurn(), signal);
+  const res = await platform.fetch(getNominatimUrl(query, limit), { headers: { 'Accept-Language': 'es' }, signal });
+  if (res.status < 200 || res.status > 299) return { places: [], answered: false };
   const text = await res.text();
-  if (text.trim() === '') return [];
+  if (text.trim() === '') return { places: [], answered: true };
   const body: unknown = JSON.parse(text);
-  if (!Array.isArray(body)) return [];
+  if (!Array.isArray(body)) return { places: [], answered: true };
   const places: Coords[] = [];
   for (const place of body as { lat?: unknown; lon?: unknown }[]) {
     const lat = Number(place?.lat);
     const lng = Number(place?.lon);
     if (Number.isFinite(lat) && Number.isFinite(lng)) places.push({ lat, lng });
   }
-  return places;
+  return { places, answered: true };
+}
+
+/**
+ * The places of the reply as positions, in reply order. A failure status gives an empty
+ * list; a transport failure, a body that is not JSON, or an abort fails.
+ */
+export async function fetchNominatimResults(query: string, limit = 1, signal?: AbortSignal): Promise<Coords[]> {
+  return (await askNominatim(query, limit, signal)).places;
 }
 
 /** The main city of a city text: after its last comma; "las tablas" means Madrid; else itself. */
@@ -69,11 +86,17 @@ export function mainCityOf(city: string): string {
 }
 
 /** The first place found for the city text, or null; never fails. */
-export async function geocodeCityReference(city: string): Promise<Coords | null> {
+export async function geocodeCityReference(city: string, signal?: AbortSignal): Promise<Coords | null> {
+  return (await cityReference(city, signal)).coords;
+}
+
+/** The city reference, and whether the service answered it (a fault or a failure status did not). */
+async function cityReference(city: string, signal?: AbortSignal): Promise<{ coords: Coords | null; answered: boolean }> {
   try {
-    return (await fetchNominatimResults(city, 1))[0] ?? null;
+    const { places, answered } = await askNominatim(city, 1, signal);
+    return { coords: places[0] ?? null, answered };
   } catch {
-    return null;
+    return { coords: null, answered: false };
   }
 }
 
@@ -91,12 +114,20 @@ export function nearestInDegrees(places: Coords[], reference: Coords): Coords | 
   return best;
 }
 
-let lastLookup: { startPoint: string; city: string; answer: Promise<Coords | null> } | null = null;
+interface StartPointAnswer {
+  coords: Coords | null;
+  /** Every request behind it was answered by the service, so the answer may be reused. */
+  answered: boolean;
+}
+
+let lastLookup: { startPoint: string; city: string; answer: Promise<StartPointAnswer> } | null = null;
 
 /**
  * The start point's position in three levels, or null; fails on transport or reply faults.
  * The last start point and city pair is looked up once: later calls share its answer
- * (found or not, and while it is still on its way); a fault is not remembered.
+ * (found or not, and while it is still on its way). Only what the service really said is
+ * remembered: after a fault, or a failure status at any level (a busy or rate-limited
+ * service has not said that nothing is there), the next call asks again.
  */
 export async function geocodeStartPoint(startPoint: string, city: string): Promise<Coords | null> {
   let entry = lastLookup;
@@ -105,11 +136,14 @@ export async function geocodeStartPoint(startPoint: string, city: string): Promi
     const made = { startPoint, city, answer };
     entry = made;
     lastLookup = made;
-    answer.catch(() => {
+    const forget = (): void => {
       if (lastLookup === made) lastLookup = null;
-    });
+    };
+    answer.then((a) => {
+      if (!a.answered) forget();
+    }, forget);
   }
-  const coords = await entry.answer;
+  const { coords } = await entry.answer;
   return coords && { ...coords };
 }
 
@@ -118,15 +152,22 @@ export function forgetStartPointLookup(): void {
   lastLookup = null;
 }
 
-async function lookUpStartPoint(startPoint: string, city: string): Promise<Coords | null> {
-  const first = (await fetchNominatimResults(`${startPoint}, ${city}`, 1))[0];
-  if (first) return first;
-  const second = (await fetchNominatimResults(`${startPoint}, ${mainCityOf(city)}`, 1))[0];
-  if (second) return second;
-  const places = await fetchNominatimResults(startPoint, 10);
-  if (places.length === 0) return null;
-  const reference = await geocodeCityReference(city);
-  return reference ? nearestInDegrees(places, reference) : (places[0] ?? null);
+async function lookUpStartPoint(startPoint: string, city: string): Promise<StartPointAnswer> {
+  let answered = true;
+  const ask = async (query: string, limit: number): Promise<Coords[]> => {
+    const reply = await askNominatim(query, limit);
+    answered &&= reply.answered;
+    return reply.places;
+  };
+  const first = (await ask(`${startPoint}, ${city}`, 1))[0];
+  if (first) return { coords: first, answered };
+  const second = (await ask(`${startPoint}, ${mainCityOf(city)}`, 1))[0];
+  if (second) return { coords: second, answered };
+  const places = await ask(startPoint, 10);
+  if (places.length === 0) return { coords: null, answered };
+  const reference = await cityReference(city);
+  answered &&= reference.answered;
+  return { coords: reference.coords ? nearestInDegrees(places, reference.coords) : (places[0] ?? null), answered };
 }
 
 /** Looks the start point up and, when found, stores its name and position. Never fails. */

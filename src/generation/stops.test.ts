@@ -4,17 +4,18 @@ import { log } from '../shell/log';
 import type { Coords, Stop } from '../tours/types';
 
 const events: string[] = [];
-let replies: Record<string, Coords[] | Error> = {};
+let replies: Record<string, Coords[] | Error | (() => Coords[])> = {};
 vi.mock('./geocoding', () => ({
   fetchNominatimResults: async (q: string, limit: number) => {
     events.push(`${q} (${limit})`);
     const reply = replies[q] ?? [];
     if (reply instanceof Error) throw reply;
-    return reply;
+    return typeof reply === 'function' ? reply() : reply;
   },
 }));
 
 const { geocodeGeneratedStops, orderGeneratedStops, simplifyStopName } = await import('./stops');
+const { CANCELLED_TEXT, createGenerationRun } = await import('./run');
 
 const TOLEDO: Coords = { lat: 39.8628, lng: -4.0273 };
 const stop = (name: string, coords: unknown = { lat: 1, lng: 1 }, id = 0): Stop => ({ id, name, coords, narrative: 'n' }) as Stop;
@@ -130,6 +131,38 @@ describe('geocodeGeneratedStops', () => {
       onStop: (i, n) => told.push(`${i + 1}/${n}`),
     });
     expect(told).toEqual(['2/3', '3/3']);
+  });
+
+  it('ends at once on "Cancelar", whether a lookup or a pause is under way, and warns of no lookup fault', async () => {
+    // A lookup under way: the request fails with the run's reason, as the platform's fetch does.
+    const run = createGenerationRun();
+    replies = {
+      'b, Toledo': () => {
+        run.cancel();
+        throw run.signal.reason;
+      },
+    };
+    await expect(geocodeGeneratedStops([stop('a'), stop('b'), stop('c')], { ...options, signal: run.signal })).rejects.toThrow(CANCELLED_TEXT);
+    expect(events).toEqual(['a, Toledo (3)', 'a (10)', 'pausa 1100', 'b, Toledo (3)']);
+    expect(warn).not.toHaveBeenCalledWith(expect.stringContaining('Error geocodificando'), expect.anything());
+
+    // A pause under way: it never ends by itself here; the cancel ends it.
+    events.length = 0;
+    vi.mocked(platform.setTimeout).mockImplementation((_, ms) => {
+      events.push(`pausa ${ms}`);
+      return 7;
+    });
+    const clear = vi.spyOn(platform, 'clearTimeout').mockImplementation(() => undefined);
+    const second = createGenerationRun();
+    const placing = geocodeGeneratedStops(
+      Array.from({ length: 3000 }, (_, i) => stop(`p${i}`)),
+      { ...options, signal: second.signal },
+    );
+    await vi.waitFor(() => expect(events).toContain('pausa 1100'));
+    second.cancel();
+    await expect(placing).rejects.toThrow(CANCELLED_TEXT);
+    expect(clear).toHaveBeenCalledWith(7);
+    expect(events.filter((e) => e.startsWith('p1,'))).toEqual([]);
   });
 });
 

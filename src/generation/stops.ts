@@ -3,8 +3,8 @@
 // up to three levels and moved to the nearest place found within 25 km of the reference.
 
 import { fetchNominatimResults } from './geocoding';
+import { pause } from './run';
 import { calculateDistance } from '../tours/distance';
-import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import type { Coords, Stop } from '../tours/types';
 
@@ -43,26 +43,22 @@ export function nearestWithinReach(places: Coords[], reference: Coords | null): 
 }
 
 /** The stop's place from three lookups in turn, or null when none passes the filter; fails on a fault. */
-async function placeStop(name: string, tourCity: string, reference: Coords | null): Promise<Coords | null> {
-  const first = nearestWithinReach(await fetchNominatimResults(`${name}, ${tourCity}`, 3), reference);
+async function placeStop(name: string, tourCity: string, reference: Coords | null, signal?: AbortSignal): Promise<Coords | null> {
+  const first = nearestWithinReach(await fetchNominatimResults(`${name}, ${tourCity}`, 3, signal), reference);
   if (first) return first.coords;
-  const second = nearestWithinReach(await fetchNominatimResults(name, 10), reference);
+  const second = nearestWithinReach(await fetchNominatimResults(name, 10, signal), reference);
   if (second) {
     log.info(`Corregido (Nivel 2) para ${name} a ${second.km.toFixed(2)} km de la ciudad:`, second.coords);
     return second.coords;
   }
   const simplified = simplifyStopName(name);
   if (simplified.length <= 3) return null;
-  const third = nearestWithinReach(await fetchNominatimResults(`${simplified}, ${tourCity}`, 5), reference);
+  const third = nearestWithinReach(await fetchNominatimResults(`${simplified}, ${tourCity}`, 5, signal), reference);
   if (third) {
     log.info(`Corregido (Nivel 3 - Simplificado) para ${name} (como "${simplified}"):`, third.coords);
     return third.coords;
   }
   return null;
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => platform.setTimeout(resolve, ms));
 }
 
 export interface PlacementOptions {
@@ -74,15 +70,19 @@ export interface PlacementOptions {
   reference: Coords | null;
   /** Told before each stop is looked up (index from 0, and the number of stops). */
   onStop?: (index: number, total: number) => void;
+  /** Ends the placement (the user's "Cancelar"): the call then fails with the abort reason. */
+  signal?: AbortSignal;
 }
 
 /**
  * Moves each stop, in the model's order, to its geocoded place; a stop that cannot be
  * placed, or whose lookup fails, keeps what the model wrote. Changes the stops in place.
+ * An abort through `options.signal` is no lookup fault: it ends the whole placement.
  */
 export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOptions): Promise<void> {
-  const { tourCity, startPoint, startCoords, reference } = options;
+  const { tourCity, startPoint, startCoords, reference, signal } = options;
   for (const [index, stop] of stops.entries()) {
+    signal?.throwIfAborted();
     if (index === 0 && startCoords) {
       stop.coords = { lat: startCoords.lat, lng: startCoords.lng };
       stop.name = startPoint;
@@ -93,7 +93,7 @@ export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOpt
     const name = typeof stop.name === 'string' ? stop.name.trim() : '';
     if (name) {
       try {
-        const placed = await placeStop(name, tourCity, reference);
+        const placed = await placeStop(name, tourCity, reference, signal);
         if (placed) {
           stop.coords = placed;
           log.info(`Posición validada con éxito para la parada: ${name} ->`, placed);
@@ -101,12 +101,13 @@ export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOpt
           log.warn(`No se pudo validar geográficamente ${name}, manteniendo fallback aproximado.`);
         }
       } catch (err) {
+        if (signal?.aborted) throw err;
         log.warn(`Error geocodificando la parada ${name}:`, err);
       }
     } else {
       log.warn(`No se pudo validar geográficamente la parada ${index + 1} (sin nombre), manteniendo fallback aproximado.`);
     }
-    await pause(STOP_PAUSE_MS);
+    await pause(STOP_PAUSE_MS, signal);
   }
 }
 

@@ -15,10 +15,11 @@ import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings } from '../shell/settingsPanel';
 import { appendCustomTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';
-import { isRecord, textOf } from '../tours/read';
+import { isRecord, playableCopy, textOf } from '../tours/read';
 import type { Coords, Tour } from '../tours/types';
 import { hideAiLoader, showAiLoader } from '../generation/aiLoader';
 import { generationFailureText, requestGeminiJson } from '../generation/gemini';
+import { createGenerationRun } from '../generation/run';
 import { claimMap, initMapForTour, releaseMap } from '../player/controller';
 import { loadStop, showTourTitle } from '../player/player';
 import { tourSession as session } from '../player/session';
@@ -170,10 +171,9 @@ export function stopDrawingTourMode(): void {
   sketch = null;
 }
 
-/** The model's value as a tour, kept exactly as it came; anything without a list of stops is refused. */
+/** The model's value as a tour, kept exactly as it came: any object (with or without stops) will do. */
 export function asDrawnTour(value: unknown): Tour {
   if (!isRecord(value)) throw new Error('La respuesta del modelo no es un tour (se esperaba un objeto JSON).');
-  if (!Array.isArray(value.stops)) throw new Error('La respuesta del modelo no es un tour: falta la lista de paradas ("stops").');
   return value as unknown as Tour;
 }
 
@@ -200,7 +200,8 @@ export async function saveDrawnTour(): Promise<void> {
     return;
   }
 
-  showAiLoader('Preguntando al modelo…');
+  const run = createGenerationRun();
+  showAiLoader('Preguntando al modelo…', run.cancel);
   try {
     const prompt = buildDrawnTourPrompt({
       points: [...drawing.drawnPoints],
@@ -210,8 +211,9 @@ export async function saveDrawnTour(): Promise<void> {
       stopImage: DEFAULT_TOUR_IMAGE,
       now: platform.now(),
     });
-    const { value } = await requestGeminiJson(prompt, apiKey, 'json');
+    const { value } = await requestGeminiJson(prompt, apiKey, 'json', { signal: run.signal });
     const tour = asDrawnTour(value);
+    run.signal.throwIfAborted();
     appendCustomTour(tour);
 
     // Stored: from here on the sketch is gone whatever follows.
@@ -219,12 +221,15 @@ export async function saveDrawnTour(): Promise<void> {
     releaseMap(DRAWING_OWNER, { redraw: false });
     sketch = null;
     void loadTours();
-    // The model's object itself becomes the active tour: no copy and no stored start point.
+    // The stored tour is the model's object as it came; what plays is its playable copy, as
+    // for every tour: entries of `stops` that are not objects would show an empty stop.
     // Starting the session also empties the visited set, whose stop ids belonged to the
     // previous tour and would otherwise silence arrival at the new tour's stops.
-    session.start(tour);
+    const { tour: played, dropped } = playableCopy(tour);
+    if (dropped > 0) log.warn(`Se omiten ${dropped} paradas que no son objetos en el tour "${textOf(played.title) ?? ''}".`);
+    session.start(played);
     showTourTitle();
-    initMapForTour(tour);
+    initMapForTour(played);
     loadStop(0);
     // A reply without a title still names something the user recognises.
     const shownTitle = textOf(tour.title) ?? title;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { appendCustomTour, NO_STOPS } from './customTours';
+import { appendCustomTour } from './customTours';
 import type { Tour } from './types';
 
 /** A Map-backed Storage whose writes can be refused. */
@@ -37,21 +37,17 @@ describe('appendCustomTour', () => {
     expect(JSON.parse(data.get('custom_tours') ?? '')).toEqual([tour('a'), tour('b')]);
   });
 
-  it('sets an unreadable text aside under custom_tours_unreadable before starting a new list', () => {
-    const { data, storage } = memoryStorage({ custom_tours: '[{"id":"viejo"' });
-    vi.spyOn(platform, 'storage').mockReturnValue(storage);
-    appendCustomTour(tour('nuevo'));
-    expect(data.get('custom_tours_unreadable')).toBe('[{"id":"viejo"');
-    expect(JSON.parse(data.get('custom_tours') ?? '')).toEqual([tour('nuevo')]);
-    expect(warn).toHaveBeenCalledOnce();
-  });
-
-  it.each(['{"id":"x"}', 'null', '"texto"'])('refuses a stored value that is not a list (%s) and leaves it', (raw) => {
-    const { data, storage } = memoryStorage({ custom_tours: raw });
-    vi.spyOn(platform, 'storage').mockReturnValue(storage);
-    expect(() => appendCustomTour(tour('a'))).toThrow('no es una lista');
-    expect(data.get('custom_tours')).toBe(raw);
-  });
+  it.each(['[{"id":"viejo"', '{"id":"x"}', 'null', '"texto"', '7'])(
+    'sets a stored text that is not a list (%s) aside under custom_tours_unreadable and starts a new list',
+    (raw) => {
+      const { data, storage } = memoryStorage({ custom_tours: raw });
+      vi.spyOn(platform, 'storage').mockReturnValue(storage);
+      appendCustomTour(tour('nuevo'));
+      expect(data.get('custom_tours_unreadable')).toBe(raw);
+      expect(JSON.parse(data.get('custom_tours') ?? '')).toEqual([tour('nuevo')]);
+      expect(warn).toHaveBeenCalledOnce();
+    },
+  );
 
   it('throws the platform’s text when the write is refused, the old text untouched', () => {
     const { data, state, storage } = memoryStorage({ custom_tours: '[roto' });
@@ -62,11 +58,13 @@ describe('appendCustomTour', () => {
     expect(data.has('custom_tours_unreadable')).toBe(false);
   });
 
-  it('refuses a tour with no stop, leaving the stored list as it was', () => {
-    const before = JSON.stringify([tour('a')]);
-    const { data, storage } = memoryStorage({ custom_tours: before });
+  it.each([
+    ['without stops', { id: 'sin', title: 'Sin paradas' }],
+    ['with an empty list of stops', { id: 'vacio', stops: [] }],
+  ])('stores a tour %s as it is', (_, value) => {
+    const { data, storage } = memoryStorage({ custom_tours: JSON.stringify([tour('a')]) });
     vi.spyOn(platform, 'storage').mockReturnValue(storage);
-    expect(() => appendCustomTour({ ...tour('vacio'), stops: [] })).toThrow(NO_STOPS);
-    expect(data.get('custom_tours')).toBe(before);
+    appendCustomTour(value as unknown as Tour);
+    expect(JSON.parse(data.get('custom_tours') ?? '')).toEqual([tour('a'), value]);
   });
 });

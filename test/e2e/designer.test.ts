@@ -261,11 +261,6 @@ test.describe('on a desktop window', () => {
         answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('[{"id":1}]')) }),
         message: 'Error al generar el tour con IA: La respuesta de la IA no es un objeto de tour.',
       },
-      {
-        // A tour with no stop could not be played: saving it would report a failure as success.
-        answer: (route) => route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('{"title":"Vacío","stops":[]}')) }),
-        message: 'Error al generar el tour con IA: El tour generado no tiene ninguna parada.',
-      },
       { answer: (route) => route.abort('internetdisconnected'), message: /^Error al generar el tour con IA: \S/ },
     ];
     let round = 0;
@@ -300,12 +295,11 @@ test.describe('on a desktop window', () => {
     await expect(page.locator('#tour-title')).toHaveValue('Mi ruta');
   });
 
-  test('a reply that parses but lacks members is stored as it is, and an unreadable stored list is set aside', async ({ page, context }) => {
-    const ONLY_STOPS = '{"title":"Solo título","stops":[{"id":1,"name":"Estación","coords":{"lat":40.5,"lng":-3.66}}]}';
+  test('a reply that parses but lacks members is stored as it is, and a stored value that is not a list is set aside', async ({ page, context }) => {
     await geminiStandIn(context, (_, route) =>
-      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply(`\`\`\`json\n${ONLY_STOPS}\n\`\`\``)) }),
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('```json\n{"title":"Solo título"}\n```')) }),
     );
-    await seedStorage(page, { custom_tours: '[{"id":"roto"' });
+    await seedStorage(page, { custom_tours: '{"id":"no-es-lista"}' });
     const dialogs = handleDialogs(page);
     await openDesigner(page);
     await tracePoints(page, 3);
@@ -318,7 +312,55 @@ test.describe('on a desktop window', () => {
       '¡Tour "Solo título" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.',
     );
     const stored = await page.evaluate(() => [localStorage.getItem('custom_tours'), localStorage.getItem('custom_tours_unreadable')]);
-    expect(stored).toEqual([`[${ONLY_STOPS}]`, '[{"id":"roto"']);
+    expect(stored).toEqual(['[{"title":"Solo título"}]', '{"id":"no-es-lista"}']);
+    // The main page lists the stopless tour and opens it without a fault.
+    await page.locator('.tour-card', { hasText: 'Solo título' }).click();
+    await expect(page.locator('#active-tour-title')).toHaveText('Solo título');
+    await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+  });
+
+  test('a model that never answers: "Cancelar" after 10 s, or the 120 s limit, ends the run with the design kept', async ({ page, context }) => {
+    await page.clock.install({ time: new Date('2026-12-24T10:00:00Z') });
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const calls = await geminiStandIn(context, async (_, route) => {
+      await held;
+      await route.abort().catch(() => undefined);
+    });
+    const dialogs = handleDialogs(page);
+    await openDesigner(page);
+    await tracePoints(page, 3);
+    await placeStops(page, dialogs, ['Estación', 'Parque']);
+    await page.locator('#api-key').fill('CLAVE');
+    await page.locator('#tour-title').fill('Mi ruta');
+    const before = await designView(page);
+    await page.clock.pauseAt(new Date('2026-12-24T10:05:00Z'));
+    const cancel = page.locator('#loader').getByRole('button', { name: 'Cancelar' });
+    const generate = page.getByRole('button', { name: '✨ Guardar y Generar Tour con IA' });
+
+    await generate.click();
+    await expect(page.locator('#loader')).toBeVisible();
+    await expect.poll(() => calls.length).toBe(1);
+    await page.clock.runFor(9_999);
+    await expect(cancel).toBeHidden();
+    await page.clock.runFor(1);
+    await expect(cancel).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => dialogs.seen.at(-1)).toBe('Error al generar el tour con IA: Generación cancelada por el usuario.');
+    await expect(page.locator('#loader')).toBeHidden();
+    expect(await designView(page)).toEqual(before);
+
+    await generate.click();
+    await expect.poll(() => calls.length).toBe(2);
+    await page.clock.runFor(120_000);
+    await expect.poll(() => dialogs.seen.at(-1)).toBe('Error al generar el tour con IA: Gemini no respondió en 120 segundos.');
+    await expect(page.locator('#loader')).toBeHidden();
+    await expect(cancel).toBeHidden();
+    expect(await designView(page)).toEqual(before);
+    await expect(page.locator('#designer-panel')).not.toHaveAttribute('inert');
+    expect(await page.evaluate(() => localStorage.getItem('custom_tours'))).toBeNull();
+    expect(page.url()).toMatch(/designer\.html$/);
+    release();
   });
 });
 

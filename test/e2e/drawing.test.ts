@@ -390,8 +390,8 @@ for (const failure of [
   {
     name: 'a reply that is not a tour',
     status: 200,
-    body: () => jsonReply({ title: 'Sin paradas', paradas: [] }),
-    message: 'La respuesta del modelo no es un tour: falta la lista de paradas ("stops").',
+    body: () => jsonReply([{ title: 'Una lista', stops: [] }]),
+    message: 'La respuesta del modelo no es un tour (se esperaba un objeto JSON).',
   },
 ]) {
   test(`${failure.name} fails with its message, saves nothing and keeps the drawing on the map`, async ({ page, context }) => {
@@ -446,4 +446,89 @@ test('a position fix or a change of connectivity during drawing never draws the 
   // Taps still draw on the rebuilt map.
   await tap(page, ROUTE[2]!);
   expect((await sketch(page)).points).toHaveLength(3);
+});
+
+test('replies without stops, or with stops that are not objects, are stored as they came and play without an empty stop', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  const stop = { id: 1, name: 'Puerta del Sol', coords: { lat: 40.41694, lng: -3.70333 }, narrative: 'El Kilómetro Cero.', routeWaypoints: [] };
+  const replies: Json[] = [
+    { id: 'tour-raro', title: 'Paradas raras', city: 'Madrid', stops: [null, 5, 'x', stop] },
+    { id: 'tour-sin-paradas', title: 'Sin paradas', city: 'Madrid' },
+  ];
+  let next = 0;
+  await gemini(context, () => ({ body: jsonReply(replies[next++]) }));
+  const seen = dialogs(page, ['Madrid', 'Paseo', '', 'Madrid', 'Paseo', '']);
+  await openApp(page);
+  await typeKey(page, KEY);
+  const success = (title: string) => ({
+    type: 'alert',
+    message: `¡Tour "${title}" creado con éxito a partir de tu trazado! Las paradas se han colocado a lo largo de tu ruta y el audio guía está listo.`,
+  });
+
+  await startDrawing(page);
+  await tap(page, ...ROUTE);
+  await panelButton(page, '💾 Generar con IA').click();
+  await expect.poll(() => seen.length).toBe(5);
+  expect(seen.at(-1)).toEqual(success('Paradas raras'));
+  await expect(page.locator('#active-tour-title')).toHaveText('Paradas raras');
+  await expect(page.locator('#stop-name')).toHaveText('Puerta del Sol');
+  await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 1');
+  await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(1);
+
+  await startDrawing(page);
+  await tap(page, ...ROUTE);
+  await panelButton(page, '💾 Generar con IA').click();
+  await expect.poll(() => seen.length).toBe(10);
+  expect(seen.at(-1)).toEqual(success('Sin paradas'));
+  await expect(page.locator('#active-tour-title')).toHaveText('Sin paradas');
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  expect(await sketch(page)).toMatchObject({ active: false, panel: false, points: [] });
+
+  expect(JSON.parse((await page.evaluate(() => localStorage.getItem('custom_tours'))) ?? 'null')).toEqual(replies);
+  await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a model that never answers: "Cancelar" after 10 s, or the 120 s limit, ends the run with the drawing kept', async ({ page, context }) => {
+  await page.clock.install({ time: new Date('2026-12-24T10:00:00Z') });
+  let calls = 0;
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  await context.route(GEMINI, async (route) => {
+    calls += 1;
+    await held;
+    await route.abort().catch(() => undefined);
+  });
+  const seen = dialogs(page, ['Madrid', 'Paseo', '', 'Madrid', 'Paseo', '']);
+  await openApp(page);
+  await typeKey(page, KEY);
+  await startDrawing(page);
+  await tap(page, ...ROUTE);
+  const drawn = await sketch(page);
+  await page.clock.pauseAt(new Date('2026-12-24T10:05:00Z'));
+  const cancel = page.locator('#ai-loader').getByRole('button', { name: 'Cancelar' });
+
+  await panelButton(page, '💾 Generar con IA').click();
+  await expect.poll(() => calls).toBe(1);
+  await page.clock.runFor(10_000);
+  await expect(cancel).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect.poll(() => seen.length).toBe(5);
+  expect(seen.at(-1)?.message).toBe('Error al generar con IA: Generación cancelada por el usuario.\nVerifica tu conexión y tu API Key de Gemini.');
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  expect(await sketch(page)).toEqual(drawn);
+
+  await panelButton(page, '💾 Generar con IA').click();
+  await expect.poll(() => calls).toBe(2);
+  await page.clock.runFor(120_000);
+  await expect.poll(() => seen.length).toBe(9);
+  expect(seen.at(-1)?.message).toBe('Error al generar con IA: Gemini no respondió en 120 segundos.\nVerifica tu conexión y tu API Key de Gemini.');
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  expect(await sketch(page)).toEqual(drawn);
+  // The panel answers again: the sketch can go on.
+  await panelButton(page, '↩ Deshacer').click();
+  expect((await sketch(page)).points).toHaveLength(2);
+  expect(await page.evaluate(() => localStorage.getItem('custom_tours'))).toBeNull();
+  release();
 });

@@ -211,7 +211,7 @@ test('the key reaches the model only in its header, and a refused key says so an
 
 test('replies that are no tour end on the failure message with nothing saved', async ({ page, context }) => {
   const replies: [unknown, number, string][] = [
-    [groundedReply({ title: 'Sin paradas', city: 'Toledo' }), 200, 'falta la lista de paradas'],
+    [{ candidates: [{ content: { parts: [{ text: '["una", "lista"]' }] } }] }, 200, 'se esperaba un objeto JSON'],
     [{ error: { code: 500 } }, 500, 'Error al conectar con la API de Gemini.'],
     [{ candidates: [{ finishReason: 'SAFETY' }] }, 200, 'candidates[0].content.parts[0].text'],
   ];
@@ -347,4 +347,129 @@ test('a found start point becomes the first stop as typed, tells the model its p
   ]);
   await expect.poll(() => stored(page, 'custom_start_point_coords')).toBe('{"lat":39.8627,"lng":-4.0254}');
   expect(asked.map((a) => a.q)).toEqual(['Puerta de Bisagra, Toledo', 'Alcázar de Toledo, Toledo']);
+});
+
+test('a reply with no stops, or an empty list of them, is saved as it came with its sources and opens on the tour screen', async ({ page, context }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  const replies = [
+    { id: 'tour-sin-paradas', title: 'Toledo sin paradas', city: 'Toledo', tone: 'historico' },
+    { id: 'tour-lista-vacia', title: 'Toledo lista vacía', city: 'Toledo', stops: [] },
+  ];
+  let next = 0;
+  await context.route(GEMINI, (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify(groundedReply(replies[next++], [{ web: { uri: 'https://turismo.toledo.es/', title: 'Turismo' } }])),
+    }),
+  );
+  const asked = await nominatim(context, {});
+  const seen = dialogs(page);
+  await openApp(page);
+  await fillSheet(page, { key: KEY, city: 'Toledo' });
+  await generate(page);
+  await expect.poll(() => seen.length).toBe(1);
+  await page.getByRole('button', { name: 'Ajustes de IA y GPS' }).click();
+  await generate(page);
+  await expect.poll(() => seen.length).toBe(2);
+  expect(seen).toEqual([
+    '¡Tour de Toledo autogenerado correctamente con IA! Ya está listo en el selector.',
+    '¡Tour de Toledo autogenerado correctamente con IA! Ya está listo en el selector.',
+  ]);
+  // Nothing to place: the geocoder is not asked, not even for the city.
+  expect(asked).toEqual([]);
+  const sources = [{ title: 'Turismo', uri: 'https://turismo.toledo.es/' }];
+  expect(JSON.parse((await stored(page, 'custom_tours')) ?? 'null')).toEqual(replies.map((r) => ({ ...r, sources })));
+
+  for (const title of ['Toledo sin paradas', 'Toledo lista vacía']) {
+    await page
+      .locator('.tour-card', { hasText: title })
+      .getByRole('button', { name: /INICIAR TOUR/ })
+      .click();
+    await expect(page.locator('#screen-tour-active')).toHaveCSS('transform', 'none');
+    await expect(page.locator('#active-tour-title')).toHaveText(title);
+    // No stop, no map: the band holds neither map nor offline panel.
+    await expect(page.locator('#map-viewport .leaflet-container')).toHaveCount(0);
+    await expect(page.locator('#map-fallback')).toBeHidden();
+    await page.locator('#screen-tour-active .back-btn').click();
+    await expect(page.locator('#screen-welcome')).toHaveCSS('transform', 'none');
+  }
+  await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+/** A model that takes the request and never answers; `release` lets the held route go at the end. */
+async function silentGemini(context: BrowserContext): Promise<{ calls: number; release: () => void }> {
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const state = { calls: 0, release: () => release() };
+  await context.route(GEMINI, async (route) => {
+    state.calls += 1;
+    await held;
+    await route.abort().catch(() => undefined);
+  });
+  return state;
+}
+
+const CANCELLED = 'Error al generar con IA: Generación cancelada por el usuario.\nVerifica tu conexión y tu API Key de Gemini.';
+const TIMED_OUT = 'Error al generar con IA: Gemini no respondió en 120 segundos.\nVerifica tu conexión y tu API Key de Gemini.';
+
+test('a model that never answers: "Cancelar" comes after 10 s and ends the run, and the exchange gives up at 120 s', async ({ page, context }) => {
+  await page.clock.install({ time: new Date('2026-12-24T10:00:00Z') });
+  const model = await silentGemini(context);
+  const seen = dialogs(page);
+  const before = JSON.stringify([{ id: 'mio', title: 'Mi tour', city: 'Madrid', stops: [] }]);
+  await openApp(page, { storage: { custom_tours: before } });
+  await page.clock.pauseAt(new Date('2026-12-24T10:01:00Z'));
+  await fillSheet(page, { key: KEY, city: 'Toledo' });
+  const cancel = page.locator('#ai-loader').getByRole('button', { name: 'Cancelar' });
+
+  await generate(page);
+  await expect(page.locator('#ai-loader')).toBeVisible();
+  await expect.poll(() => model.calls).toBe(1);
+  await page.clock.runFor(9_999);
+  await expect(cancel).toBeHidden();
+  await page.clock.runFor(1);
+  await expect(cancel).toBeVisible();
+  await expect(cancel).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect.poll(() => seen).toEqual([CANCELLED]);
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  // The sheet is usable again at once.
+  await expect(page.locator('#panel-settings')).toHaveJSProperty('inert', false);
+  await page.locator('#settings-city').fill('Toledo, España');
+
+  await generate(page);
+  await expect.poll(() => model.calls).toBe(2);
+  await page.clock.runFor(119_999);
+  expect(seen).toHaveLength(1);
+  await page.clock.runFor(1);
+  await expect.poll(() => seen.length).toBe(2);
+  expect(seen[1]).toBe(TIMED_OUT);
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  await expect(cancel).toBeHidden();
+  expect(await stored(page, 'custom_tours')).toBe(before);
+  model.release();
+});
+
+test('"Cancelar" ends the placement of a reply with thousands of stops, and nothing is saved', async ({ page, context }) => {
+  await page.clock.install({ time: new Date('2026-12-24T10:00:00Z') });
+  const many = { ...toledoTour, stops: Array.from({ length: 3000 }, (_, i) => modelStop(i + 1, `Rincón ${i + 1}`, { lat: 39.86, lng: -4.02 })) };
+  await gemini(context, { body: groundedReply(many) });
+  const asked = await nominatim(context, { Toledo: [TOLEDO] });
+  const seen = dialogs(page);
+  await openApp(page);
+  await fillSheet(page, { key: KEY, city: 'Toledo' });
+  await generate(page);
+  await expect(page.locator('#ai-loader-phase')).toHaveText(/^Ubicando parada \d+ de 3000…$/);
+  await page.clock.runFor(10_000);
+  await page.locator('#ai-loader').getByRole('button', { name: 'Cancelar' }).click();
+  await expect.poll(() => seen).toEqual([CANCELLED]);
+  await expect(page.locator('#ai-loader')).toBeHidden();
+  const sent = asked.length;
+  await page.clock.runFor(30_000);
+  await page.waitForTimeout(300);
+  expect(asked).toHaveLength(sent);
+  expect(await stored(page, 'custom_tours')).toBeNull();
 });

@@ -11,6 +11,8 @@ import { getSecret, setSecret } from '../../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../../config/settings';
 import { cartoUrl } from '../../map/tiles';
 import { requestGeminiJson } from '../../generation/gemini';
+import { offerCancel } from '../../generation/cancelOffer';
+import { createGenerationRun } from '../../generation/run';
 import { appendCustomTour } from '../../tours/customTours';
 import type { Coords, Tour } from '../../tours/types';
 import { buildDesignerPrompt, type DesignedStop } from './prompt';
@@ -192,7 +194,12 @@ export function clearPath(): void {
   updateStopsListUI();
 }
 
-function showLoader(on: boolean): void {
+let withdrawCancel: (() => void) | null = null;
+
+/** Shows or hides the overlay; shown with `cancel`, it offers "Cancelar" once the run has lasted a while. */
+function showLoader(on: boolean, cancel?: () => void): void {
+  withdrawCancel?.();
+  withdrawCancel = on && cancel ? offerCancel(byId<HTMLButtonElement>('loader-cancel'), cancel) : null;
   byId('loader').hidden = !on;
   // The overlay takes every touch; the page behind it takes no keys either.
   for (const id of ['designer-panel', 'map']) {
@@ -237,7 +244,8 @@ export async function buildTourWithAI(): Promise<void> {
   const tone = byId<HTMLSelectElement>('tour-tone').value;
 
   designer.busy = true;
-  showLoader(true);
+  const run = createGenerationRun();
+  showLoader(true, run.cancel);
   try {
     const prompt = buildDesignerPrompt({
       title,
@@ -248,8 +256,9 @@ export async function buildTourWithAI(): Promise<void> {
       now: platform.now(),
       image: DEFAULT_TOUR_IMAGE,
     });
-    const { value } = await requestGeminiJson(prompt, key, 'json');
+    const { value } = await requestGeminiJson(prompt, key, 'json', { signal: run.signal });
     const tour = asTourObject(value);
+    run.signal.throwIfAborted();
     appendCustomTour(tour);
     // A reply without a title still names something the user recognises.
     const shownTitle = typeof tour.title === 'string' ? tour.title : title;
