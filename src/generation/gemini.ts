@@ -140,8 +140,4 @@ export function collectGroundingSources(reply: unknown): TourSource[] {
   return sources;
 }
 
-/** The failure alert of the main page's two generators, with the exchange's {message} in it. */
-export function generationFailureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return `Error al generar con IA: ${message}\nVerifica tu conexión y tu API Key de Gemini.`;
-}
+export { generationFailureText } from './failureText';

@@ -8,7 +8,7 @@ import type { Coords } from '../tours/types';
 import { NOMINATIM_BASE_URL, NOMINATIM_CONTACT_EMAIL } from '../config/settings';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { PREF } from '../shell/prefs';
+import { PREF, writePref } from '../shell/prefs';
 import { untilAborted } from './run';
 
 /** The search address: q, format, limit and email, in that order; spaces become %20. */
@@ -175,9 +175,9 @@ export async function geocodeStartPointInBackground(startPoint: string, city: st
   try {
     const coords = await geocodeStartPoint(startPoint, city);
     if (!coords) return;
-    const storage = platform.storage();
-    storage.setItem(PREF.startPointName, startPoint);
-    storage.setItem(PREF.startPointCoords, JSON.stringify({ lat: coords.lat, lng: coords.lng }));
+    // The position only once the name is kept: never a position under an older name.
+    if (!writePref(PREF.startPointName, startPoint)) return;
+    if (!writePref(PREF.startPointCoords, JSON.stringify({ lat: coords.lat, lng: coords.lng }))) return;
     log.info('Punto de partida geocodificado en segundo plano y guardado:', coords);
   } catch (err) {
     log.warn('Error en geocodificación en segundo plano:', err);
