@@ -84,7 +84,7 @@ describe('the content tool', () => {
       /otro\.json: el "id" del tour \("distinto"\) debe ser el nombre del fichero, "otro"/,
       /viejo\.json: falta "version"/,
       /listing\/viejo\.json: un tour premium necesita "price"/,
-      /sinfoto\.json: la imagen "no-existe.png" no está en public\//,
+      /sinfoto\.json: parada 1: la imagen "no-existe.png" no está en public\//,
       /sinfoto\.json: falta su listado/,
       /cifras\.json: parada 1 \(Parada 1\), narrativa: escribe los números con letras/,
       /listing\/huerfano\.json: no hay paquete/,
