@@ -1,8 +1,19 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkContent, checkFiles, checkListing, defaultLayout, DEFAULT_CONTENT_BASE_URL, rebuildCatalog, type ContentLayout } from './content.ts';
+import {
+  addTour,
+  type ContentLayout,
+  checkContent,
+  checkFiles,
+  checkListing,
+  DEFAULT_CONTENT_BASE_URL,
+  defaultLayout,
+  publishContent,
+  rebuildCatalog,
+} from './content.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -127,5 +138,119 @@ describe('the content tool', () => {
     expect(settings).toContain(`setting('CONTENT_BASE_URL', '${DEFAULT_CONTENT_BASE_URL}')`);
     expect(defaultLayout({}).base).toBe(DEFAULT_CONTENT_BASE_URL);
     expect(defaultLayout({ VITE_CONTENT_BASE_URL: 'https://x.example/c' }).base).toBe('https://x.example/c/');
+  });
+});
+
+/** A few pixels of the app's colour, as a real PNG for sharp to convert. */
+const png = () =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: '#ffa633' } })
+    .png()
+    .toBuffer();
+
+/** Every file under a folder, relative to it. */
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
+
+describe('publishing the content host', () => {
+  const BASE = 'https://cdn.example.org/zelvano/';
+
+  /** Two packages naming shipped pictures (one with shipped siblings, one without), a host address and an outside one. */
+  async function publishable() {
+    const l = layout(
+      {
+        a: pkg('a', {
+          image: './otra.png',
+          stops: [
+            stop(1, 40.41),
+            { ...stop(2, 40.42), image: 'https://contenido.zelvano.app/imagenes/foto.png' },
+            { ...stop(3, 40.43), image: 'https://fotos.example/x.jpg' },
+          ],
+        }),
+        b: pkg('b', { stops: [{ ...stop(1, 40.41), image: undefined }] }),
+      },
+      { a: { order: 1, tier: 'free' }, b: { order: 2, tier: 'premium', price: 2 } },
+    );
+    writeFileSync(join(l.publicDir, 'foto.avif'), 'shipped avif');
+    writeFileSync(join(l.publicDir, 'foto.webp'), 'shipped webp');
+    writeFileSync(join(l.publicDir, 'otra.png'), await png());
+    writeFileSync(join(l.publicDir, 'tour-default.png'), await png());
+    writeFileSync(join(l.publicDir, 'sin-usar.png'), await png());
+    const out = join(l.contentDir, '..', 'web');
+    return { l, out };
+  }
+
+  it('writes the catalogue, packages and named pictures with their siblings at the base, and nothing else', async () => {
+    const { l, out } = await publishable();
+    const result = await publishContent(l.contentDir, l.publicDir, out, BASE.slice(0, -1));
+    expect(result.faults).toEqual([]);
+    expect(result.base).toBe(BASE);
+    const pictures = ['foto', 'otra', 'tour-default'].flatMap((n) => [`imagenes/${n}.avif`, `imagenes/${n}.png`, `imagenes/${n}.webp`]);
+    expect(filesUnder(out)).toEqual(['catalog.json', ...pictures, 'tours/a.json', 'tours/b.json'].sort());
+
+    const catalog = JSON.parse(readFileSync(join(out, 'catalog.json'), 'utf8'));
+    expect(catalog.image_variants).toEqual(['avif', 'webp']);
+    expect(catalog.tours.map((t: Record<string, unknown>) => [t.id, t.url, t.thumbnail])).toEqual([
+      ['a', `${BASE}tours/a.json`, `${BASE}imagenes/otra.png`],
+      ['b', `${BASE}tours/b.json`, `${BASE}imagenes/tour-default.png`],
+    ]);
+    const a = JSON.parse(readFileSync(join(out, 'tours/a.json'), 'utf8'));
+    expect(a.image_variants).toEqual(['avif', 'webp']);
+    expect([a.image, ...a.stops.map((s: { image: string }) => s.image)]).toEqual([
+      `${BASE}imagenes/otra.png`,
+      `${BASE}imagenes/foto.png`,
+      `${BASE}imagenes/foto.png`,
+      'https://fotos.example/x.jpg',
+    ]);
+    expect(catalog.tours[0].size_kb).toBe(Math.ceil(statSync(join(out, 'tours/a.json')).size / 1024));
+    // Shipped siblings are copied; missing ones are made from the picture.
+    expect(readFileSync(join(out, 'imagenes/foto.avif'), 'utf8')).toBe('shipped avif');
+    expect((await sharp(join(out, 'imagenes/otra.avif')).metadata()).format).toBe('heif');
+    expect((await sharp(join(out, 'imagenes/otra.webp')).metadata()).format).toBe('webp');
+    // The sources stay as they were.
+    expect(JSON.parse(readFileSync(join(l.contentDir, 'tours/a.json'), 'utf8')).image).toBe('./otra.png');
+  });
+
+  it.each(['cdn.example.org/zelvano/', 'ftp://cdn.example.org/', 'https://cdn.example.org/?v=2', ''])(
+    'refuses the base %j and writes nothing',
+    async (base) => {
+      const { l, out } = await publishable();
+      const { faults } = await publishContent(l.contentDir, l.publicDir, out, base);
+      expect(faults).toHaveLength(1);
+      expect(faults[0]).toContain('--base');
+      expect(existsSync(out)).toBe(false);
+    },
+  );
+
+  it('refuses faulty content and a folder holding other files, leaving both untouched', async () => {
+    const { l, out } = await publishable();
+    mkdirSync(out);
+    writeFileSync(join(out, 'notas.txt'), 'mías');
+    expect((await publishContent(l.contentDir, l.publicDir, out, BASE)).faults).toEqual([
+      `${out} no está vacía y no es una publicación anterior (contiene notas.txt): publica en una carpeta nueva o vacía`,
+    ]);
+    expect(filesUnder(out)).toEqual(['notas.txt']);
+
+    const fresh = join(out, '..', 'otra-web');
+    writeFileSync(join(l.contentDir, 'tours/b.json'), JSON.stringify(pkg('b', { stops: [{ ...stop(1, 40.41), image: '../content/tours/a.json' }] })));
+    const { faults } = await publishContent(l.contentDir, l.publicDir, fresh, BASE);
+    expect(faults).toEqual([
+      expect.stringMatching(/b\.json: parada 1: la imagen "\.\.\/content\/tours\/a\.json" debe ser el nombre de un fichero de public\//),
+    ]);
+    expect(existsSync(fresh)).toBe(false);
+  });
+
+  it('publishes again over its own earlier output, dropping what is no longer named', async () => {
+    const { l, out } = await publishable();
+    await publishContent(l.contentDir, l.publicDir, out, BASE);
+    rmSync(join(l.contentDir, 'tours/b.json'));
+    rmSync(join(l.contentDir, 'listing/b.json'));
+    const again = await publishContent(l.contentDir, l.publicDir, out, 'https://otro.example/');
+    expect(again.faults).toEqual([]);
+    expect(filesUnder(out)).not.toContain('tours/b.json');
+    expect(filesUnder(out)).not.toContain('imagenes/tour-default.png');
+    expect(readFileSync(join(out, 'catalog.json'), 'utf8')).toContain('https://otro.example/tours/a.json');
   });
 });

@@ -98,25 +98,28 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
   const refuse = (why: string) => ({
     fault: `${dir} no está vacía y no es una publicación anterior (${why}): publica en una carpeta nueva o vacía`,
   });
+  // What an earlier publish wrote, as its own catalogue and packages tell; nothing without them.
   const catalog = readJson(join(dir, 'catalog.json')).value;
-  if (!isRecord(catalog) || !Array.isArray(catalog.image_variants) || !Array.isArray(catalog.tours)) return refuse('no tiene su catalog.json');
-  const ours = new Set(['catalog.json']);
+  const ours = new Set<string>();
   const addPicture = (address: unknown) => {
     const name = lastSegment(address);
     if (!isPlainName(name)) return;
     ours.add(`${PICTURE_FOLDER}/${name}`);
     for (const ext of IMAGE_VARIANTS) ours.add(`${PICTURE_FOLDER}/${stemOf(name)}.${ext}`);
   };
-  for (const entry of catalog.tours) {
-    if (!isRecord(entry) || typeof entry.id !== 'string' || !isPlainName(entry.id)) continue;
-    addPicture(entry.thumbnail);
-    const file = `tours/${entry.id}.json`;
-    ours.add(file);
-    const doc = readJson(join(dir, file)).value;
-    if (isRecord(doc)) for (const { holder } of pictureSlots(doc)) addPicture(holder.image);
+  if (isRecord(catalog) && Array.isArray(catalog.image_variants) && Array.isArray(catalog.tours)) {
+    ours.add('catalog.json');
+    for (const entry of catalog.tours) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || !isPlainName(entry.id)) continue;
+      addPicture(entry.thumbnail);
+      const file = `tours/${entry.id}.json`;
+      ours.add(file);
+      const doc = readJson(join(dir, file)).value;
+      if (isRecord(doc)) for (const { holder } of pictureSlots(doc)) addPicture(holder.image);
+    }
   }
   for (const { rel, kind } of found) {
-    const known = kind === 'dir' ? rel === 'tours' || rel === PICTURE_FOLDER : kind === 'file' && ours.has(rel);
+    const known = kind === 'dir' ? ours.size > 0 && (rel === 'tours' || rel === PICTURE_FOLDER) : kind === 'file' && ours.has(rel);
     if (!known) return refuse(`contiene ${rel}`);
   }
   return { files: found.filter((f) => f.kind === 'file').map((f) => f.rel) };
