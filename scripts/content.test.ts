@@ -254,3 +254,94 @@ describe('publishing the content host', () => {
     expect(readFileSync(join(out, 'catalog.json'), 'utf8')).toContain('https://otro.example/tours/a.json');
   });
 });
+
+describe('adding a tour document', () => {
+  /** A content folder with one listed package "a" (rated, in second place), a valid catalogue and the default picture. */
+  function withOne() {
+    const l = layout({ a: pkg('a') }, { a: { order: 2, tier: 'free', rating: 4.5, reviews_count: 9, avg_tip: 3 } });
+    writeFileSync(join(l.publicDir, 'tour-default.png'), '');
+    expect(rebuildCatalog(l).faults).toEqual([]);
+    const file = (name: string, doc: unknown) => {
+      const path = join(l.contentDir, '..', name);
+      writeFileSync(path, typeof doc === 'string' ? doc : JSON.stringify(doc));
+      return path;
+    };
+    const read = (rel: string) => JSON.parse(readFileSync(join(l.contentDir, rel), 'utf8'));
+    return { l, file, read, add: (path: string, o: Record<string, unknown> = {}) => addTour(path, { ...l, builtinIds: ['mykonos-chora-clasico'], ...o }) };
+  }
+
+  it('takes a good document in after the last tour, with version 1.0, and rebuilds the catalogue', () => {
+    const { file, read, add } = withOne();
+    expect(add(file('nuevo.json', pkg('nuevo', { version: undefined })))).toEqual({ faults: [], id: 'nuevo', version: '1.0', count: 2 });
+    expect(read('tours/nuevo.json').version).toBe('1.0');
+    expect(read('listing/nuevo.json')).toEqual({ order: 3, tier: 'free' });
+
+    const bare = { ...pkg('caro', { description: undefined }), stops: [{ ...stop(1, 40.41), image: undefined }] };
+    expect(add(file('caro.json', bare), { tier: 'premium', price: '4.5' }).faults).toEqual([]);
+    expect(read('listing/caro.json')).toEqual({ order: 4, tier: 'premium', price: 4.5 });
+    const catalog = read('catalog.json');
+    expect(catalog.tours.map((t: { id: string }) => t.id)).toEqual(['a', 'nuevo', 'caro']);
+    expect(catalog.tours[1]).toMatchObject({ title: 'Tour nuevo', city: 'Madrid', duration: '60 min', distance: '2 km', description: 'Un paseo.' });
+    expect(catalog.tours[1].thumbnail).toBe('foto.png');
+    expect(catalog.tours[2]).toMatchObject({ tier: 'premium', price: 4.5, thumbnail: 'tour-default.png', version: '1.0' });
+  });
+
+  it.each([
+    [
+      'a broken document',
+      pkg('roto', { stops: [{ ...stop(1, 40.41), narrative: 'En 1561.' }, stop(2, 40.41)] }),
+      {},
+      ['narrativa: escribe los números con letras', 'deben distar al menos 60 m'],
+    ],
+    ['a missing picture', pkg('sinfoto', { image: 'no-hay.png' }), {}, ['el tour: la imagen "no-hay.png" no está en public/']],
+    ['an id that is a path', pkg('../../fuera'), {}, ['solo puede llevar letras sin acentos']],
+    ['a premium tour without price', pkg('caro'), { tier: 'premium' }, ['un tour premium necesita --price']],
+    [
+      'a price on a free tour and an unknown tier',
+      pkg('raro'),
+      { tier: 'gratis', price: '-1' },
+      ['--tier debe ser free o premium', '--price solo va con --tier premium'],
+    ],
+    ['text that is not JSON', '{ "id": ', {}, ['no es JSON válido']],
+  ])('refuses %s with one line per fault and writes nothing', (_what, doc, options, words) => {
+    const { l, file, add } = withOne();
+    const before = filesUnder(l.contentDir).map((f) => [f, readFileSync(join(l.contentDir, f), 'utf8')]);
+    const path = file('entrada.json', doc);
+    const { faults } = add(path, options);
+    expect(faults).toHaveLength(words.length);
+    words.forEach((w, i) => expect(faults[i]).toContain(w));
+    for (const f of faults) expect(f.startsWith(`${path}: `)).toBe(true);
+    expect(filesUnder(l.contentDir).map((f) => [f, readFileSync(join(l.contentDir, f), 'utf8')])).toEqual(before);
+  });
+
+  it('refuses a file over 5 MB, and puts everything back when the catalogue cannot be rebuilt', () => {
+    const { l, file, add } = withOne();
+    const big = file('grande.json', pkg('grande', { description: 'x'.repeat(5 * 1024 * 1024) }));
+    expect(add(big).faults).toEqual([expect.stringContaining('no puede pasar de 5 MB')]);
+
+    writeFileSync(join(l.contentDir, 'listing/a.json'), '{ "order": "primero" }');
+    const catalog = readFileSync(join(l.contentDir, 'catalog.json'), 'utf8');
+    const { faults } = add(file('nuevo.json', pkg('nuevo')));
+    expect(faults.some((f) => f.includes('listing/a.json') && f.includes('"order"'))).toBe(true);
+    expect(existsSync(join(l.contentDir, 'tours/nuevo.json'))).toBe(false);
+    expect(existsSync(join(l.contentDir, 'listing/nuevo.json'))).toBe(false);
+    expect(readFileSync(join(l.contentDir, 'catalog.json'), 'utf8')).toBe(catalog);
+  });
+
+  it('refuses an id clash unless told to replace, which raises the version and keeps the listing', () => {
+    const { file, read, add } = withOne();
+    expect(add(file('a.json', pkg('a', { title: 'Otro' }))).faults).toEqual([expect.stringContaining('ya hay un tour con el id "a"')]);
+    expect(add(file('m.json', pkg('mykonos-chora-clasico'))).faults).toEqual([expect.stringContaining('tour integrado en la app')]);
+    expect(read('tours/a.json').title).toBe('Tour a');
+
+    expect(add(file('a.json', pkg('a', { title: 'Otro' })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
+    expect(read('tours/a.json')).toMatchObject({ title: 'Otro', version: '1.1' });
+    expect(read('listing/a.json')).toEqual({ order: 2, tier: 'free', rating: 4.5, reviews_count: 9, avg_tip: 3 });
+    expect(add(file('a.json', pkg('a', { version: '1.1' })), { replace: true }).version).toBe('1.2');
+    expect(add(file('a.json', pkg('a', { version: 3 })), { replace: true }).version).toBe(3);
+    expect(read('catalog.json').tours[0].version).toBe(3);
+
+    expect(add(file('m.json', pkg('mykonos-chora-clasico', { version: undefined })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
+    expect(read('listing/mykonos-chora-clasico.json')).toEqual({ order: 3, tier: 'free' });
+  });
+});
