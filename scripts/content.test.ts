@@ -213,7 +213,7 @@ describe('publishing the content host', () => {
     expect(JSON.parse(readFileSync(join(l.contentDir, 'tours/a.json'), 'utf8')).image).toBe('./otra.png');
   });
 
-  it.each(['cdn.example.org/zelvano/', 'ftp://cdn.example.org/', 'https://cdn.example.org/?v=2', ''])(
+  it.each(['cdn.example.org/zelvano/', 'ftp://cdn.example.org/', 'https://cdn.example.org/?v=2', 'https://yo:secreto@cdn.example.org/', ''])(
     'refuses the base %j and writes nothing',
     async (base) => {
       const { l, out } = await publishable();

@@ -52,6 +52,8 @@ export function publishBase(base: string): { base: string } | { fault: string } 
     return { fault: `--base "${base}" no es una dirección absoluta (https://…/)` };
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return { fault: `--base "${base}" debe empezar por https:// o http://` };
+  // Every address of the catalogue is public: a name and password in the base would be too.
+  if (url.username || url.password) return { fault: `--base no puede llevar usuario ni contraseña: todas sus direcciones son públicas` };
   if (url.search || url.hash || base.includes('?') || base.includes('#')) {
     return { fault: `--base "${base}" no puede llevar "?" ni "#": es la carpeta donde se publican los ficheros` };
   }
