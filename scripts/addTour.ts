@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync,
 import { join, relative } from 'node:path';
 import { checkTourDocument } from '../src/tours/check.ts';
 import { isNewerVersion, readVersion } from '../src/tours/version.ts';
-import { type ContentLayout, type Listing, pictureFaults, ROOT, readJson, rebuildCatalog } from './contentFiles.ts';
+import { type ContentLayout, pictureFaults, ROOT, readJson, rebuildCatalog } from './contentFiles.ts';
 
 /** A package file larger than this is refused (the store downloads it whole). */
 export const MAX_PACKAGE_BYTES = 5 * 1024 * 1024;
@@ -123,12 +123,12 @@ export function addTour(file: string, options: AddOptions): AddResult {
   }
   const packageText = version === doc.version ? readFileSync(file, 'utf8') : `${JSON.stringify({ ...doc, version }, null, 2)}\n`;
 
-  const catalogFile = join(contentDir, 'catalog.json');
-  const saved = [packageFile, listingFile, catalogFile].map((f) => ({ f, text: existsSync(f) ? readFileSync(f, 'utf8') : null }));
+  // A catalogue that cannot be rebuilt is left unwritten; the two new files are put back.
+  const saved = [packageFile, listingFile].map((f) => ({ f, text: existsSync(f) ? readFileSync(f, 'utf8') : null }));
   mkdirSync(join(contentDir, 'tours'), { recursive: true });
   mkdirSync(join(contentDir, 'listing'), { recursive: true });
   writeFileSync(packageFile, packageText);
-  writeFileSync(listingFile, `${JSON.stringify(listing as unknown as Listing, null, 2)}\n`);
+  writeFileSync(listingFile, `${JSON.stringify(listing, null, 2)}\n`);
   const rebuilt = rebuildCatalog(options);
   if (rebuilt.faults.length > 0) {
     for (const { f, text } of saved) {

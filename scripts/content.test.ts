@@ -326,6 +326,9 @@ describe('adding a tour document', () => {
     expect(existsSync(join(l.contentDir, 'tours/nuevo.json'))).toBe(false);
     expect(existsSync(join(l.contentDir, 'listing/nuevo.json'))).toBe(false);
     expect(readFileSync(join(l.contentDir, 'catalog.json'), 'utf8')).toBe(catalog);
+    rmSync(join(l.contentDir, 'catalog.json'));
+    expect(add(file('nuevo.json', pkg('nuevo'))).faults).not.toEqual([]);
+    expect(filesUnder(l.contentDir)).toEqual(['listing/a.json', 'tours/a.json']);
   });
 
   it('refuses an id clash unless told to replace, which raises the version and keeps the listing', () => {
