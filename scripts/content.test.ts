@@ -130,6 +130,10 @@ describe('the content tool', () => {
     const root = resolve(import.meta.dirname, '..');
     expect(checkFiles([join(root, 'src/tours/builtin/01-mykonos.json')]).faults).toEqual([]);
     expect(checkFiles([join(root, 'no-existe.json')]).faults[0]).toMatch(/no se puede leer/);
+    const l = layout({}, {});
+    const doc = join(l.contentDir, 'suelto.json');
+    writeFileSync(doc, JSON.stringify(pkg('suelto', { image: 'no-hay.png' })));
+    expect(checkFiles([doc], l).faults).toEqual([`${doc}: el tour: la imagen "no-hay.png" no está en public/`]);
     expect(checkContent(defaultLayout({})).faults).toEqual([]);
   });
 

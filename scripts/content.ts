@@ -59,7 +59,7 @@ async function main(argv: string[]): Promise<number> {
   }
   if (command === 'check') {
     if (base !== undefined) layout.base = withSlash(base);
-    const { faults, count } = rest.length > 0 ? checkFiles(rest) : checkContent(layout);
+    const { faults, count } = rest.length > 0 ? checkFiles(rest, layout) : checkContent(layout);
     report(faults);
     console.log(`${count} ${count === 1 ? 'tour revisado' : 'tours revisados'}, ${faults.length} ${faults.length === 1 ? 'fallo' : 'fallos'}`);
     return faults.length > 0 ? 1 : 0;

@@ -264,12 +264,13 @@ export function checkContent(layout: ContentLayout): { faults: string[]; count: 
   return { faults, count: packages.length };
 }
 
-/** Checks the named tour documents. */
-export function checkFiles(files: string[]): { faults: string[]; count: number } {
+/** Checks the named tour documents, and that the pictures they name are shipped ones or outside addresses. */
+export function checkFiles(files: string[], layout: ContentLayout = defaultLayout()): { faults: string[]; count: number } {
   const faults: string[] = [];
   for (const file of files) {
     const read = readJson(file);
     const list = read.fault ? [read.fault] : checkTourDocument(read.value);
+    if (list.length === 0) list.push(...pictureFaults(read.value as Record<string, unknown>, layout.publicDir, layout.base));
     faults.push(...list.map((f) => `${file}: ${f}`));
   }
   return { faults, count: files.length };
