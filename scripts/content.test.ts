@@ -1,8 +1,19 @@
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkContent, checkFiles, checkListing, defaultLayout, DEFAULT_CONTENT_BASE_URL, rebuildCatalog, type ContentLayout } from './content.ts';
+import {
+  addTour,
+  type ContentLayout,
+  checkContent,
+  checkFiles,
+  checkListing,
+  DEFAULT_CONTENT_BASE_URL,
+  defaultLayout,
+  publishContent,
+  rebuildCatalog,
+} from './content.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -84,7 +95,7 @@ describe('the content tool', () => {
       /otro\.json: el "id" del tour \("distinto"\) debe ser el nombre del fichero, "otro"/,
       /viejo\.json: falta "version"/,
       /listing\/viejo\.json: un tour premium necesita "price"/,
-      /sinfoto\.json: la imagen "no-existe.png" no está en public\//,
+      /sinfoto\.json: parada 1: la imagen "no-existe.png" no está en public\//,
       /sinfoto\.json: falta su listado/,
       /cifras\.json: parada 1 \(Parada 1\), narrativa: escribe los números con letras/,
       /listing\/huerfano\.json: no hay paquete/,
@@ -119,6 +130,10 @@ describe('the content tool', () => {
     const root = resolve(import.meta.dirname, '..');
     expect(checkFiles([join(root, 'src/tours/builtin/01-mykonos.json')]).faults).toEqual([]);
     expect(checkFiles([join(root, 'no-existe.json')]).faults[0]).toMatch(/no se puede leer/);
+    const l = layout({}, {});
+    const doc = join(l.contentDir, 'suelto.json');
+    writeFileSync(doc, JSON.stringify(pkg('suelto', { image: 'no-hay.png' })));
+    expect(checkFiles([doc], l).faults).toEqual([`${doc}: el tour: la imagen "no-hay.png" no está en public/`]);
     expect(checkContent(defaultLayout({})).faults).toEqual([]);
   });
 
@@ -127,5 +142,213 @@ describe('the content tool', () => {
     expect(settings).toContain(`setting('CONTENT_BASE_URL', '${DEFAULT_CONTENT_BASE_URL}')`);
     expect(defaultLayout({}).base).toBe(DEFAULT_CONTENT_BASE_URL);
     expect(defaultLayout({ VITE_CONTENT_BASE_URL: 'https://x.example/c' }).base).toBe('https://x.example/c/');
+  });
+});
+
+/** A few pixels of the app's colour, as a real PNG for sharp to convert. */
+const png = () =>
+  sharp({ create: { width: 4, height: 4, channels: 3, background: '#ffa633' } })
+    .png()
+    .toBuffer();
+
+/** Every file under a folder, relative to it. */
+const filesUnder = (dir: string): string[] =>
+  readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)))
+    .sort();
+
+describe('publishing the content host', () => {
+  const BASE = 'https://cdn.example.org/zelvano/';
+
+  /** Two packages naming shipped pictures (one with shipped siblings, one without), a host address and an outside one. */
+  async function publishable() {
+    const l = layout(
+      {
+        a: pkg('a', {
+          image: './otra.png',
+          stops: [
+            stop(1, 40.41),
+            { ...stop(2, 40.42), image: 'https://contenido.zelvano.app/imagenes/foto.png' },
+            { ...stop(3, 40.43), image: 'https://fotos.example/x.jpg' },
+          ],
+        }),
+        b: pkg('b', { stops: [{ ...stop(1, 40.41), image: undefined }] }),
+      },
+      { a: { order: 1, tier: 'free' }, b: { order: 2, tier: 'premium', price: 2 } },
+    );
+    writeFileSync(join(l.publicDir, 'foto.avif'), 'shipped avif');
+    writeFileSync(join(l.publicDir, 'foto.webp'), 'shipped webp');
+    writeFileSync(join(l.publicDir, 'otra.png'), await png());
+    writeFileSync(join(l.publicDir, 'tour-default.png'), await png());
+    writeFileSync(join(l.publicDir, 'sin-usar.png'), await png());
+    const out = join(l.contentDir, '..', 'web');
+    return { l, out };
+  }
+
+  it('writes the catalogue, packages and named pictures with their siblings at the base, and nothing else', async () => {
+    const { l, out } = await publishable();
+    const result = await publishContent(l.contentDir, l.publicDir, out, BASE.slice(0, -1));
+    expect(result.faults).toEqual([]);
+    expect(result.base).toBe(BASE);
+    const pictures = ['foto', 'otra', 'tour-default'].flatMap((n) => [`imagenes/${n}.avif`, `imagenes/${n}.png`, `imagenes/${n}.webp`]);
+    expect(filesUnder(out)).toEqual(['catalog.json', ...pictures, 'tours/a.json', 'tours/b.json'].sort());
+
+    const catalog = JSON.parse(readFileSync(join(out, 'catalog.json'), 'utf8'));
+    expect(catalog.image_variants).toEqual(['avif', 'webp']);
+    expect(catalog.tours.map((t: Record<string, unknown>) => [t.id, t.url, t.thumbnail])).toEqual([
+      ['a', `${BASE}tours/a.json`, `${BASE}imagenes/otra.png`],
+      ['b', `${BASE}tours/b.json`, `${BASE}imagenes/tour-default.png`],
+    ]);
+    const a = JSON.parse(readFileSync(join(out, 'tours/a.json'), 'utf8'));
+    expect(a.image_variants).toEqual(['avif', 'webp']);
+    expect([a.image, ...a.stops.map((s: { image: string }) => s.image)]).toEqual([
+      `${BASE}imagenes/otra.png`,
+      `${BASE}imagenes/foto.png`,
+      `${BASE}imagenes/foto.png`,
+      'https://fotos.example/x.jpg',
+    ]);
+    expect(catalog.tours[0].size_kb).toBe(Math.ceil(statSync(join(out, 'tours/a.json')).size / 1024));
+    // Shipped siblings are copied; missing ones are made from the picture.
+    expect(readFileSync(join(out, 'imagenes/foto.avif'), 'utf8')).toBe('shipped avif');
+    expect((await sharp(join(out, 'imagenes/otra.avif')).metadata()).format).toBe('heif');
+    expect((await sharp(join(out, 'imagenes/otra.webp')).metadata()).format).toBe('webp');
+    // The sources stay as they were.
+    expect(JSON.parse(readFileSync(join(l.contentDir, 'tours/a.json'), 'utf8')).image).toBe('./otra.png');
+  });
+
+  it.each(['cdn.example.org/zelvano/', 'ftp://cdn.example.org/', 'https://cdn.example.org/?v=2', 'https://yo:secreto@cdn.example.org/', ''])(
+    'refuses the base %j and writes nothing',
+    async (base) => {
+      const { l, out } = await publishable();
+      const { faults } = await publishContent(l.contentDir, l.publicDir, out, base);
+      expect(faults).toHaveLength(1);
+      expect(faults[0]).toContain('--base');
+      expect(existsSync(out)).toBe(false);
+    },
+  );
+
+  it('refuses faulty content and a folder holding other files, leaving both untouched', async () => {
+    const { l, out } = await publishable();
+    mkdirSync(out);
+    writeFileSync(join(out, 'notas.txt'), 'mías');
+    expect((await publishContent(l.contentDir, l.publicDir, out, BASE)).faults).toEqual([
+      `${out} no está vacía y no es una publicación anterior (contiene notas.txt): publica en una carpeta nueva o vacía`,
+    ]);
+    expect(filesUnder(out)).toEqual(['notas.txt']);
+
+    const fresh = join(out, '..', 'otra-web');
+    writeFileSync(join(l.contentDir, 'tours/b.json'), JSON.stringify(pkg('b', { stops: [{ ...stop(1, 40.41), image: '../content/tours/a.json' }] })));
+    const { faults } = await publishContent(l.contentDir, l.publicDir, fresh, BASE);
+    expect(faults).toEqual([
+      expect.stringMatching(/b\.json: parada 1: la imagen "\.\.\/content\/tours\/a\.json" debe ser el nombre de un fichero de public\//),
+    ]);
+    expect(existsSync(fresh)).toBe(false);
+  });
+
+  it('publishes again over its own earlier output, dropping what is no longer named', async () => {
+    const { l, out } = await publishable();
+    await publishContent(l.contentDir, l.publicDir, out, BASE);
+    rmSync(join(l.contentDir, 'tours/b.json'));
+    rmSync(join(l.contentDir, 'listing/b.json'));
+    const again = await publishContent(l.contentDir, l.publicDir, out, 'https://otro.example/');
+    expect(again.faults).toEqual([]);
+    expect(filesUnder(out)).not.toContain('tours/b.json');
+    expect(filesUnder(out)).not.toContain('imagenes/tour-default.png');
+    expect(readFileSync(join(out, 'catalog.json'), 'utf8')).toContain('https://otro.example/tours/a.json');
+  });
+});
+
+describe('adding a tour document', () => {
+  /** A content folder with one listed package "a" (rated, in second place), a valid catalogue and the default picture. */
+  function withOne() {
+    const l = layout({ a: pkg('a') }, { a: { order: 2, tier: 'free', rating: 4.5, reviews_count: 9, avg_tip: 3 } });
+    writeFileSync(join(l.publicDir, 'tour-default.png'), '');
+    expect(rebuildCatalog(l).faults).toEqual([]);
+    const file = (name: string, doc: unknown) => {
+      const path = join(l.contentDir, '..', name);
+      writeFileSync(path, typeof doc === 'string' ? doc : JSON.stringify(doc));
+      return path;
+    };
+    const read = (rel: string) => JSON.parse(readFileSync(join(l.contentDir, rel), 'utf8'));
+    return { l, file, read, add: (path: string, o: Record<string, unknown> = {}) => addTour(path, { ...l, builtinIds: ['mykonos-chora-clasico'], ...o }) };
+  }
+
+  it('takes a good document in after the last tour, with version 1.0, and rebuilds the catalogue', () => {
+    const { file, read, add } = withOne();
+    expect(add(file('nuevo.json', pkg('nuevo', { version: undefined })))).toEqual({ faults: [], id: 'nuevo', version: '1.0', count: 2 });
+    expect(read('tours/nuevo.json').version).toBe('1.0');
+    expect(read('listing/nuevo.json')).toEqual({ order: 3, tier: 'free' });
+
+    const bare = { ...pkg('caro', { description: undefined }), stops: [{ ...stop(1, 40.41), image: undefined }] };
+    expect(add(file('caro.json', bare), { tier: 'premium', price: '4.5' }).faults).toEqual([]);
+    expect(read('listing/caro.json')).toEqual({ order: 4, tier: 'premium', price: 4.5 });
+    const catalog = read('catalog.json');
+    expect(catalog.tours.map((t: { id: string }) => t.id)).toEqual(['a', 'nuevo', 'caro']);
+    expect(catalog.tours[1]).toMatchObject({ title: 'Tour nuevo', city: 'Madrid', duration: '60 min', distance: '2 km', description: 'Un paseo.' });
+    expect(catalog.tours[1].thumbnail).toBe('foto.png');
+    expect(catalog.tours[2]).toMatchObject({ tier: 'premium', price: 4.5, thumbnail: 'tour-default.png', version: '1.0' });
+  });
+
+  it.each([
+    [
+      'a broken document',
+      pkg('roto', { stops: [{ ...stop(1, 40.41), narrative: 'En 1561.' }, stop(2, 40.41)] }),
+      {},
+      ['narrativa: escribe los números con letras', 'deben distar al menos 60 m'],
+    ],
+    ['a missing picture', pkg('sinfoto', { image: 'no-hay.png' }), {}, ['el tour: la imagen "no-hay.png" no está en public/']],
+    ['an id that is a path', pkg('../../fuera'), {}, ['solo puede llevar letras sin acentos']],
+    ['a premium tour without price', pkg('caro'), { tier: 'premium' }, ['un tour premium necesita --price']],
+    [
+      'a price on a free tour and an unknown tier',
+      pkg('raro'),
+      { tier: 'gratis', price: '-1' },
+      ['--tier debe ser free o premium', '--price solo va con --tier premium'],
+    ],
+    ['text that is not JSON', '{ "id": ', {}, ['no es JSON válido']],
+  ])('refuses %s with one line per fault and writes nothing', (_what, doc, options, words) => {
+    const { l, file, add } = withOne();
+    const before = filesUnder(l.contentDir).map((f) => [f, readFileSync(join(l.contentDir, f), 'utf8')]);
+    const path = file('entrada.json', doc);
+    const { faults } = add(path, options);
+    expect(faults).toHaveLength(words.length);
+    words.forEach((w, i) => expect(faults[i]).toContain(w));
+    for (const f of faults) expect(f.startsWith(`${path}: `)).toBe(true);
+    expect(filesUnder(l.contentDir).map((f) => [f, readFileSync(join(l.contentDir, f), 'utf8')])).toEqual(before);
+  });
+
+  it('refuses a file over 5 MB, and puts everything back when the catalogue cannot be rebuilt', () => {
+    const { l, file, add } = withOne();
+    const big = file('grande.json', pkg('grande', { description: 'x'.repeat(5 * 1024 * 1024) }));
+    expect(add(big).faults).toEqual([expect.stringContaining('no puede pasar de 5 MB')]);
+
+    writeFileSync(join(l.contentDir, 'listing/a.json'), '{ "order": "primero" }');
+    const catalog = readFileSync(join(l.contentDir, 'catalog.json'), 'utf8');
+    const { faults } = add(file('nuevo.json', pkg('nuevo')));
+    expect(faults.some((f) => f.includes('listing/a.json') && f.includes('"order"'))).toBe(true);
+    expect(existsSync(join(l.contentDir, 'tours/nuevo.json'))).toBe(false);
+    expect(existsSync(join(l.contentDir, 'listing/nuevo.json'))).toBe(false);
+    expect(readFileSync(join(l.contentDir, 'catalog.json'), 'utf8')).toBe(catalog);
+    rmSync(join(l.contentDir, 'catalog.json'));
+    expect(add(file('nuevo.json', pkg('nuevo'))).faults).not.toEqual([]);
+    expect(filesUnder(l.contentDir)).toEqual(['listing/a.json', 'tours/a.json']);
+  });
+
+  it('refuses an id clash unless told to replace, which raises the version and keeps the listing', () => {
+    const { file, read, add } = withOne();
+    expect(add(file('a.json', pkg('a', { title: 'Otro' }))).faults).toEqual([expect.stringContaining('ya hay un tour con el id "a"')]);
+    expect(add(file('m.json', pkg('mykonos-chora-clasico'))).faults).toEqual([expect.stringContaining('tour integrado en la app')]);
+    expect(read('tours/a.json').title).toBe('Tour a');
+
+    expect(add(file('a.json', pkg('a', { title: 'Otro' })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
+    expect(read('tours/a.json')).toMatchObject({ title: 'Otro', version: '1.1' });
+    expect(read('listing/a.json')).toEqual({ order: 2, tier: 'free', rating: 4.5, reviews_count: 9, avg_tip: 3 });
+    expect(add(file('a.json', pkg('a', { version: '1.1' })), { replace: true }).version).toBe('1.2');
+    expect(add(file('a.json', pkg('a', { version: 3 })), { replace: true }).version).toBe(3);
+    expect(read('catalog.json').tours[0].version).toBe(3);
+
+    expect(add(file('m.json', pkg('mykonos-chora-clasico', { version: undefined })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
+    expect(read('listing/mykonos-chora-clasico.json')).toEqual({ order: 3, tier: 'free' });
   });
 });
