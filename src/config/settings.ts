@@ -15,9 +15,13 @@ function setting(name: string, fallback: string): string {
 /** Base address of the content host (ends with a slash). Built-in documents and packages point here. */
 export const CONTENT_BASE_URL = withSlash(setting('CONTENT_BASE_URL', 'https://contenido.zelvano.app/'));
 
+/** Whether the build names a content host of its own: then it is asked in every mode, never the local mirror. */
+export const CONTENT_HOST_CONFIGURED = setting('CONTENT_BASE_URL', '') !== '';
+
 /**
- * Where the app reads the content host's files while it runs locally. The desktop server
- * mirrors the content host under /content/, so the store works with no internet.
+ * Where desktop mode reads the content host's files when the build names no content host:
+ * the desktop server mirrors the default host under /content/, so the store works with no
+ * internet.
  */
 export const LOCAL_CONTENT_PATH = withSlash(setting('LOCAL_CONTENT_PATH', './content/'));
 

@@ -81,7 +81,7 @@ function showStop(index: number): void {
   const picture = document.getElementById('stop-image');
   if (picture) {
     const url = pictureUrl(stop.image);
-    setBackgroundPicture(picture, url);
+    setBackgroundPicture(picture, url, '', tour);
     picture.hidden = !url;
   }
 

@@ -2,6 +2,7 @@
 
 import { CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { cssUrl } from '../shell/dom';
+import { SHIPPED_PICTURES } from './shippedPictures';
 
 /** The text with its first character upper-cased and the rest unchanged. */
 export function capitalize(str: string): string {
@@ -36,12 +37,17 @@ export function contentHostName(base: string = CONTENT_BASE_URL): string {
   }
 }
 
-/** Turns a picture reference into the address to load; '' for an empty reference. */
+/**
+ * Turns a picture reference into the address to load; '' for an empty reference. A bare
+ * name names a shipped picture; a content-host address whose file the app ships resolves to
+ * the shipped copy when the app runs locally, and any other address is used as given.
+ */
 export function resolveTourImageUrl(url: string | undefined | null, local: boolean = isLocalApp(), base: string = CONTENT_BASE_URL): string {
   if (!url) return '';
   const host = contentHostName(base);
   if (host && url.includes(`${host}/`)) {
-    return local ? `./${url.slice(url.lastIndexOf('/') + 1)}` : url;
+    const file = url.slice(url.lastIndexOf('/') + 1);
+    return local && SHIPPED_PICTURES.has(file) ? `./${file}` : url;
   }
   if (/^(https?:\/\/|data:)/i.test(url)) return url;
   const rest = url.startsWith('./') ? url.slice(2) : url;
@@ -49,19 +55,28 @@ export function resolveTourImageUrl(url: string | undefined | null, local: boole
 }
 
 // Every shipped picture has lighter AVIF and WebP siblings beside its PNG (the art
-// script makes them). Documents keep naming the PNG, which stays the fallback.
+// script makes them), and so has every picture the content tool publishes, in documents
+// that say so with "image_variants". Documents keep naming the PNG, which stays the
+// fallback; a host that holds only the PNG gets asked for nothing else.
 const SIBLING_TYPES: [string, string][] = [
   ['avif', 'image/avif'],
   ['webp', 'image/webp'],
 ];
 
+/** Whether a document says its content-host pictures were published with AVIF and WebP siblings. */
+export function declaresImageVariants(doc: unknown): boolean {
+  const variants = (doc as { image_variants?: unknown } | null)?.image_variants;
+  return Array.isArray(variants) && variants.includes('avif') && variants.includes('webp');
+}
+
 /**
- * The CSS image for a resolved picture address: a shipped PNG (beside the app, or on the
- * content host) is offered as an image-set of its siblings by type; anything else as is.
+ * The CSS image for a resolved picture address: a shipped copy (`./…png`), or a PNG on the
+ * content host when its document declares the siblings (`variantsBase`, the host's base), is
+ * offered as an image-set of its siblings by type; anything else as is.
  */
-export function pictureCss(resolved: string, base: string = CONTENT_BASE_URL): string {
-  const shipped = resolved.startsWith('./') || (base !== '' && resolved.startsWith(base));
-  const match = shipped ? /^(.*)\.png$/i.exec(resolved) : null;
+export function pictureCss(resolved: string, variantsBase: string | null = null): string {
+  const siblings = resolved.startsWith('./') || (!!variantsBase && resolved.startsWith(variantsBase));
+  const match = siblings ? /^(.*)\.png$/i.exec(resolved) : null;
   if (!match) return cssUrl(resolved);
   const stem = match[1] ?? '';
   const options = SIBLING_TYPES.map(([ext, type]) => `${cssUrl(`${stem}.${ext}`)} type("${type}")`);
@@ -71,13 +86,13 @@ export function pictureCss(resolved: string, base: string = CONTENT_BASE_URL): s
 
 /**
  * Shows a resolved picture as an element's background, under optional CSS layers drawn
- * on top. The plain address is set first, so a browser that does not know image-set()
+ * on top; `doc` is the document that names it (whether it declares siblings). The plain address is set first, so a browser that does not know image-set()
  * with types (and drops that value) still shows the PNG.
  */
-export function setBackgroundPicture(element: HTMLElement, resolved: string, layers = ''): void {
+export function setBackgroundPicture(element: HTMLElement, resolved: string, layers = '', doc: unknown = null): void {
   const over = layers ? `${layers}, ` : '';
   element.style.backgroundImage = resolved ? `${over}${cssUrl(resolved)}` : layers;
-  if (resolved) element.style.backgroundImage = `${over}${pictureCss(resolved)}`;
+  if (resolved) element.style.backgroundImage = `${over}${pictureCss(resolved, declaresImageVariants(doc) ? CONTENT_BASE_URL : null)}`;
 }
 
 /**

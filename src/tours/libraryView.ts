@@ -34,7 +34,7 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   const tone = textOf(tour.tone) || 'historico';
   const icon = Object.hasOwn(TONE_ICONS, tone) ? TONE_ICONS[tone] : undefined;
   const cover = make('div', 'tour-card-cover');
-  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE);
+  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE, tour);
   card.append(cover);
 
   const top = make('div', 'tour-card-top');

@@ -57,6 +57,8 @@ describe('resolveTourImageUrl', () => {
     ['https://contenido.zelvano.app/imagenes/v2/tour-syros.png', true, './tour-syros.png'],
     ['https://contenido.zelvano.app/imagenes/tour-syros.png', false, 'https://contenido.zelvano.app/imagenes/tour-syros.png'],
     ['http://contenido.zelvano.app/x/tour-paris.png', true, './tour-paris.png'],
+    // A picture the app does not ship stays on the host, also when local.
+    ['https://contenido.zelvano.app/imagenes/plaza-nueva.png', true, 'https://contenido.zelvano.app/imagenes/plaza-nueva.png'],
     ['https://example.org/foto.jpg', true, 'https://example.org/foto.jpg'],
     ['data:image/png;base64,AAAA', true, 'data:image/png;base64,AAAA'],
     ['', true, ''],

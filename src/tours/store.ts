@@ -8,21 +8,13 @@ import { getAction } from '../shell/actions';
 import { platform } from '../shell/platform';
 import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
-import { CATALOG_URL, CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE, LOCAL_CONTENT_PATH } from '../config/settings';
+import { CATALOG_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
-import { isLocalApp, resolveTourImageUrl } from './images';
+import { resolveTourImageUrl } from './images';
+import { contentFetchUrl } from './contentHost';
 import { createCardList, type CardList } from './storeList';
 import { catalogEntries, findUpdates, formatEuros, isTourPackage, prepareSearch, ratingText, selectEntries, tierOf, updatesBannerText } from './storeRules';
 import type { Tour } from './types';
-
-/**
- * Where to read a content-host address from. Running locally, the desktop server mirrors
- * the content host under ./content/, so the store works without internet.
- */
-export function contentFetchUrl(url: string, local: boolean = isLocalApp()): string {
-  if (local && url.startsWith(CONTENT_BASE_URL)) return LOCAL_CONTENT_PATH + url.slice(CONTENT_BASE_URL.length);
-  return url;
-}
 
 function withTime(url: string): string {
   return `${url}${url.includes('?') ? '&' : '?'}t=${platform.now()}`;
