@@ -500,8 +500,11 @@ export async function handleStoreTourDelete(tourId: string): Promise<void> {
 export async function updateAllTours(): Promise<void> {
   const catalog = AppState._catalog;
   if (!catalog) return;
+  const started = deletionCount;
   const updates = await checkForUpdates(catalog);
   for (const entry of updates) {
+    // A tour deleted while earlier updates ran is not brought back.
+    if ((deletedAt.get(entry.id) ?? 0) > started) continue;
     await handleStoreTourUpdate(entry.id, rowOf(entry));
   }
 }
