@@ -39,11 +39,21 @@ export async function getAllLocalTours(): Promise<Tour[]> {
   return tours.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
-/** Inserts or replaces a tour; resolves when the transaction completes. */
-export async function saveTourToDB(tour: Tour): Promise<void> {
+/**
+ * Inserts or replaces a tour; resolves when the transaction completes. With `keep`, the
+ * record it would replace (if any) is read in the same transaction and the tour is written
+ * only when `keep` says so; the result tells whether it was written.
+ */
+export async function saveTourToDB(tour: Tour, keep?: (existing: Tour | undefined) => boolean): Promise<boolean> {
   const db = await initDB();
   const tx = db.transaction(STORE_NAME, 'readwrite');
-  await Promise.all([tx.store.put(tour), tx.done]);
+  const write = async (): Promise<boolean> => {
+    if (keep && !keep((await tx.store.get(tour.id)) as Tour | undefined)) return false;
+    await tx.store.put(tour);
+    return true;
+  };
+  const [written] = await Promise.all([write(), tx.done]);
+  return written;
 }
 
 /** Removes the tour with that id; an absent id succeeds. */

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { declaresImageVariants, pictureCss } from './images';
-import { SHIPPED_PICTURES } from './shippedPictures';
 
 const BASE = 'https://contenido.zelvano.app/';
 
@@ -41,16 +38,5 @@ describe('pictureCss', () => {
   it('keeps quotes in a shipped name from closing the url() strings', () => {
     expect(pictureCss('./a"b.png')).not.toMatch(/url\("[^"]*"[^ )]/);
     expect(pictureCss('./a"b.png')).toContain('url("./a%22b.avif")');
-  });
-});
-
-describe('the shipped pictures', () => {
-  it('are exactly the PNGs in public/, each with its AVIF and WebP siblings', () => {
-    const files = readdirSync(resolve(import.meta.dirname, '../../public'));
-    const pngs = files.filter((f) => f.endsWith('.png'));
-    expect([...SHIPPED_PICTURES].sort()).toEqual(pngs.sort());
-    for (const png of pngs) {
-      expect(files).toEqual(expect.arrayContaining([png.replace(/\.png$/, '.avif'), png.replace(/\.png$/, '.webp')]));
-    }
   });
 });

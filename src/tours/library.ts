@@ -9,29 +9,11 @@ import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
+import { discardTransfers } from './deletions';
 import { renderTourCards } from './libraryView';
 import { isRecord } from './read';
+import { builtinTours, readCustomTours } from './sources';
 import type { Tour } from './types';
-
-/** The shipped list, loaded by its own script before start-up; empty when missing. */
-export function builtinTours(): Tour[] {
-  const list = (window as unknown as { DEFAULT_TOURS?: unknown }).DEFAULT_TOURS;
-  return Array.isArray(list) ? (list as Tour[]) : [];
-}
-
-/** The stored custom tours, or null (with an error logged) when the text is not a JSON array. */
-export function readCustomTours(): Tour[] | null {
-  const raw = platform.storage().getItem(PREF.customTours);
-  if (raw === null) return [];
-  try {
-    const parsed: unknown = JSON.parse(raw);
-    if (!Array.isArray(parsed)) throw new Error('"custom_tours" no es una lista');
-    return parsed as Tour[];
-  } catch (err) {
-    log.error('No se pudieron leer los tours personalizados:', err);
-    return null;
-  }
-}
 
 /** The entries of a source that are tour objects; each other entry is skipped with a log line. */
 function toursOnly(list: unknown[], source: string): Tour[] {
@@ -54,6 +36,8 @@ export async function loadLibrary(): Promise<Tour[]> {
     downloaded = toursOnly(await getAllLocalTours(), 'los tours descargados');
     downloaded.forEach((t) => {
       t._isDownloaded = true;
+      // Only custom tours are marked custom (a record may predate that rule).
+      delete t.isCustom;
     });
   } catch (err) {
     log.warn('No se pudo leer la base de datos local de tours:', err);
@@ -117,6 +101,7 @@ export function deleteCustomTour(tourId: string, event?: Event): void {
 export async function confirmDeleteDownloaded(tourId: string, event?: Event): Promise<void> {
   event?.stopPropagation();
   if (!platform.confirm('¿Eliminar este tour de tu dispositivo? Podrás volver a descargarlo cuando tengas internet.')) return;
+  discardTransfers(tourId);
   await deleteTourFromDB(tourId);
   showProximityToast('🗑️ Tour eliminado');
   await loadTours();

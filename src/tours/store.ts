@@ -12,8 +12,22 @@ import { CATALOG_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { resolveTourImageUrl } from './images';
 import { contentFetchUrl } from './contentHost';
+import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
 import { createCardList, type CardList } from './storeList';
-import { catalogEntries, findUpdates, formatEuros, isTourPackage, prepareSearch, ratingText, selectEntries, tierOf, updatesBannerText } from './storeRules';
+import { builtinTours, readCustomTours } from './sources';
+import {
+  catalogEntries,
+  findUpdates,
+  formatEuros,
+  isTourPackage,
+  prepareSearch,
+  ratingText,
+  readCatalog,
+  selectEntries,
+  storedPackage,
+  tierOf,
+  updatesBannerText,
+} from './storeRules';
 import type { Tour } from './types';
 
 function withTime(url: string): string {
@@ -33,15 +47,38 @@ function getFresh(url: string): Promise<Response> {
 export async function fetchCatalog(): Promise<Catalog> {
   const res = await getFresh(CATALOG_URL);
   if (!res.ok) throw new Error('Catálogo no disponible');
-  return (await res.json()) as Catalog;
+  return readCatalog(await res.json());
+}
+
+const DISCARDED = 'TransferDiscarded';
+
+function discarded(): Error {
+  const err = new Error('El tour se eliminó durante la descarga');
+  err.name = DISCARDED;
+  return err;
+}
+
+const isDiscarded = (err: unknown): boolean => err instanceof Error && err.name === DISCARDED;
+
+const INVALID_PACKAGE = 'Paquete de tour no válido';
+
+/** True when a built-in or custom tour already has this id. */
+function heldOutsideTheDatabase(tourId: string): boolean {
+  return builtinTours().some((t) => t?.id === tourId) || (readCustomTours() ?? []).some((t) => t?.id === tourId);
 }
 
 /**
  * Downloads one package and stores it with its bookkeeping fields, reporting 10, 60 and
- * 100 %. A body that is not a playable tour document is refused before anything is stored.
+ * 100 %. A body that is not a playable tour document is refused before anything is stored,
+ * and so is a package that names another tour than its entry when a tour the user already
+ * has carries that name: it would replace or hide that tour. A tour deleted while the
+ * transfer runs stays deleted.
  */
 export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
+  const started = deletionMark();
+  const deletedSince = (id: string): boolean => deletedSinceMark(id, started);
   onProgress?.(10);
+  if (typeof tourMeta.url !== 'string') throw new Error('Error al descargar el tour');
   // The browser words a lost connection and an unreadable body in its own language;
   // the traveller reads them in the app's.
   const res = await getFresh(tourMeta.url).catch(() => {
@@ -50,11 +87,19 @@ export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (
   if (!res.ok) throw new Error('Error al descargar el tour');
   onProgress?.(60);
   const body: unknown = await res.json().catch(() => null);
-  if (!isTourPackage(body)) throw new Error('Paquete de tour no válido');
-  const tour: Tour = { ...body, _downloadedAt: new Date(platform.now()).toISOString(), _isDownloaded: true };
-  if ('version' in tourMeta) tour._catalogVersion = tourMeta.version;
-  else delete tour._catalogVersion;
-  await saveTourToDB(tour);
+  if (!isTourPackage(body)) throw new Error(INVALID_PACKAGE);
+  const renamed = body.id !== tourMeta.id;
+  if (renamed && heldOutsideTheDatabase(body.id)) throw new Error(INVALID_PACKAGE);
+  const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
+  let refusal = null as Error | null;
+  await saveTourToDB(tour, (existing) => {
+    if (deletedSince(tour.id) || deletedSince(tourMeta.id)) refusal = discarded();
+    else if (renamed && existing) refusal = new Error(INVALID_PACKAGE);
+    return refusal === null;
+  });
+  if (refusal) throw refusal;
+  // A deletion asked for while the record was being written removes it right after.
+  if (deletedSince(tour.id) || deletedSince(tourMeta.id)) throw discarded();
   onProgress?.(100);
   return tour;
 }
@@ -110,8 +155,28 @@ function reloadLibrary(): void {
 // What a card's action area shows while a download or update runs, or after one ended,
 // until the next full render. Cards are drawn and dropped as they scroll, so this lives
 // here rather than in the cards.
-type ActionState = { kind: 'progress'; percent: number } | { kind: 'installed' } | { kind: 'error'; message: string };
-const actionStates = new Map<string, ActionState>();
+// States are kept per catalogue row, since two rows may share one id.
+type ActionState =
+  { kind: 'progress'; percent: number } | { kind: 'installed' } | { kind: 'error'; message: string } | { kind: 'update-error'; message: string };
+const actionStates = new Map<CatalogEntry, ActionState>();
+
+// Each row's place in the catalogue it came from: the buttons name their row by it.
+let rowsOf: { catalog: Catalog; rows: Map<CatalogEntry, number> } | null = null;
+
+function rowOf(entry: CatalogEntry): number {
+  const catalog = AppState._catalog;
+  if (!catalog) return -1;
+  if (rowsOf?.catalog !== catalog) rowsOf = { catalog, rows: new Map(catalogEntries(catalog).map((e, i) => [e, i])) };
+  return rowsOf.rows.get(entry) ?? -1;
+}
+
+/** The row a card's button names, or else the first row with that id. */
+function entryFor(tourId: string, row?: unknown): CatalogEntry | undefined {
+  const entries = catalogEntries(AppState._catalog);
+  const named = typeof row === 'number' ? entries[row] : undefined;
+  if (named && named.id === tourId) return named;
+  return entries.find((e) => e.id === tourId);
+}
 
 // The moment of the last full render, shared by every thumbnail until the next one, so
 // neither a keystroke nor a card that scrolls out and back in fetches a picture again.
@@ -126,22 +191,30 @@ function thumbnailUrl(entry: CatalogEntry): string {
 const isInstalled = (id: string): boolean => (AppState._localTours ?? []).some((t) => t.id === id);
 const hasUpdate = (id: string): boolean => (AppState._updates ?? []).some((e) => e.id === id);
 
-function actionButton(label: string, className: string, action: string, tourId: string, name?: string): HTMLButtonElement {
+function actionButton(label: string, className: string, action: string, entry: CatalogEntry, name?: string): HTMLButtonElement {
   const btn = make('button', className, label);
   btn.type = 'button';
   btn.dataset.action = action;
-  btn.dataset.args = JSON.stringify([tourId]);
+  btn.dataset.args = JSON.stringify([entry.id, rowOf(entry)]);
   if (name) btn.setAttribute('aria-label', name);
   return btn;
 }
 
-const deleteButton = (tourId: string): HTMLButtonElement => actionButton('🗑️', 'store-btn-delete', 'handleStoreTourDelete', tourId, 'Eliminar del dispositivo');
+const deleteButton = (entry: CatalogEntry): HTMLButtonElement =>
+  actionButton('🗑️', 'store-btn-delete', 'handleStoreTourDelete', entry, 'Eliminar del dispositivo');
+const updateButton = (entry: CatalogEntry): HTMLButtonElement => actionButton('⬆️ Actualizar', 'store-btn-update', 'handleStoreTourUpdate', entry);
 
-function installedButtons(tourId: string): HTMLElement[] {
+function installedButtons(entry: CatalogEntry): HTMLElement[] {
   const installed = make('button', 'store-btn-installed', '✓ Instalado');
   installed.type = 'button';
   installed.disabled = true;
-  return [installed, deleteButton(tourId)];
+  return [installed, deleteButton(entry)];
+}
+
+function errorLine(message: string): HTMLElement {
+  const line = make('p', 'store-error', `❌ Error: ${message}`);
+  line.setAttribute('role', 'alert');
+  return line;
 }
 
 function progressBar(percent: number): HTMLElement {
@@ -163,37 +236,40 @@ function setProgress(bar: HTMLElement, percent: number): void {
 }
 
 /** Fills a card's action area from the running flow's state, or from the store memory. */
-function fillActions(area: HTMLElement, tourId: string): void {
-  const state = actionStates.get(tourId);
+function fillActions(area: HTMLElement, entry: CatalogEntry): void {
+  const tourId = entry.id;
+  const state = actionStates.get(entry);
   if (state?.kind === 'progress') {
     area.replaceChildren(progressBar(state.percent));
   } else if (state?.kind === 'error') {
-    const message = make('p', 'store-error', `❌ Error: ${state.message}`);
-    message.setAttribute('role', 'alert');
-    area.replaceChildren(message, actionButton('Reintentar', 'store-btn-retry', 'handleStoreTourDownload', tourId));
+    area.replaceChildren(errorLine(state.message), actionButton('Reintentar', 'store-btn-retry', 'handleStoreTourDownload', entry));
+  } else if (state?.kind === 'update-error') {
+    area.replaceChildren(errorLine(state.message), updateButton(entry), deleteButton(entry));
   } else if (state?.kind === 'installed') {
-    area.replaceChildren(...installedButtons(tourId));
+    area.replaceChildren(...installedButtons(entry));
   } else if (hasUpdate(tourId)) {
-    area.replaceChildren(actionButton('⬆️ Actualizar', 'store-btn-update', 'handleStoreTourUpdate', tourId), deleteButton(tourId));
+    area.replaceChildren(updateButton(entry), deleteButton(entry));
   } else if (isInstalled(tourId)) {
-    area.replaceChildren(...installedButtons(tourId));
+    area.replaceChildren(...installedButtons(entry));
   } else {
-    area.replaceChildren(actionButton('⬇️ Descargar Gratis', 'store-btn-download', 'handleStoreTourDownload', tourId));
+    area.replaceChildren(actionButton('⬇️ Descargar Gratis', 'store-btn-download', 'handleStoreTourDownload', entry));
   }
 }
 
-/** The drawn card of a tour, if it is near the visible part of the list. */
-function drawnCard(tourId: string): HTMLElement | null {
-  return cardList?.drawnCards().find((card) => card.dataset.tourId === tourId) ?? null;
+/** The drawn card of a catalogue row, if it is near the visible part of the list. */
+function drawnCard(entry: CatalogEntry): HTMLElement | null {
+  const row = String(rowOf(entry));
+  return cardList?.drawnCards().find((card) => card.dataset.row === row) ?? null;
 }
 
-function setActionState(tourId: string, state: ActionState): void {
-  actionStates.set(tourId, state);
-  const area = drawnCard(tourId)?.querySelector<HTMLElement>('.store-actions');
+function setActionState(entry: CatalogEntry, state: ActionState | null): void {
+  if (state) actionStates.set(entry, state);
+  else actionStates.delete(entry);
+  const area = drawnCard(entry)?.querySelector<HTMLElement>('.store-actions');
   if (!area) return;
   const bar = area.querySelector<HTMLElement>('.store-progress');
-  if (state.kind === 'progress' && bar) setProgress(bar, state.percent);
-  else fillActions(area, tourId);
+  if (state?.kind === 'progress' && bar) setProgress(bar, state.percent);
+  else fillActions(area, entry);
 }
 
 /** One store card; every catalogue text goes in as plain text. */
@@ -202,6 +278,7 @@ function storeCard(entry: CatalogEntry): HTMLElement {
   const premium = tierOf(entry) === 'premium';
   const card = make('article', update ? 'store-card has-update' : 'store-card');
   card.dataset.tourId = entry.id;
+  card.dataset.row = String(rowOf(entry));
   card.setAttribute('aria-label', entry.title ?? '');
 
   const thumb = make('div', 'store-thumb');
@@ -231,7 +308,7 @@ function storeCard(entry: CatalogEntry): HTMLElement {
   );
   body.append(facts, make('p', 'store-card-desc', entry.description ?? ''));
   const actions = make('div', 'store-actions');
-  fillActions(actions, entry.id);
+  fillActions(actions, entry);
   body.append(actions);
   if (update) body.append(make('p', 'store-update-note', 'Nueva versión disponible'));
   card.append(body);
@@ -351,37 +428,39 @@ export function filterAndRenderStore(): void {
   drawnFrom = { catalog, sort };
 }
 
-const entryById = (tourId: string): CatalogEntry | undefined => catalogEntries(AppState._catalog).find((e) => e.id === tourId);
-
-/** The card's download (and retry) button. */
-export async function handleStoreTourDownload(tourId: string): Promise<void> {
-  const entry = entryById(tourId);
+/** The card's download (and retry) button; `row` names the card's catalogue row. */
+export async function handleStoreTourDownload(tourId: string, row?: number): Promise<void> {
+  const entry = entryFor(tourId, row);
   if (!entry) return;
-  if (!drawnCard(tourId)?.querySelector('.store-actions')) return;
-  setActionState(tourId, { kind: 'progress', percent: 0 });
+  if (!drawnCard(entry)?.querySelector('.store-actions')) return;
+  setActionState(entry, { kind: 'progress', percent: 0 });
   try {
-    const tour = await downloadTourPackage(entry, (percent) => setActionState(tourId, { kind: 'progress', percent }));
+    const tour = await downloadTourPackage(entry, (percent) => setActionState(entry, { kind: 'progress', percent }));
     // The store memory takes the new tour in, so a later search still shows it installed.
     AppState._localTours = [...(AppState._localTours ?? []).filter((t) => t.id !== tour.id), tour];
-    setActionState(tourId, { kind: 'installed' });
+    setActionState(entry, { kind: 'installed' });
     showProximityToast('✅ Tour descargado y listo para usar offline');
     reloadLibrary();
   } catch (err) {
-    setActionState(tourId, { kind: 'error', message: err instanceof Error ? err.message : String(err) });
+    if (isDiscarded(err)) setActionState(entry, null);
+    else setActionState(entry, { kind: 'error', message: err instanceof Error ? err.message : String(err) });
   }
 }
 
 /** The card's update button; the new package replaces the stored one. */
-export async function handleStoreTourUpdate(tourId: string): Promise<void> {
-  const entry = entryById(tourId);
+export async function handleStoreTourUpdate(tourId: string, row?: number): Promise<void> {
+  const entry = entryFor(tourId, row);
   if (!entry) return;
-  if (drawnCard(tourId)?.querySelector('.store-actions')) setActionState(tourId, { kind: 'progress', percent: 0 });
+  if (drawnCard(entry)?.querySelector('.store-actions')) setActionState(entry, { kind: 'progress', percent: 0 });
   try {
     await downloadTourPackage(entry, (percent) => {
-      if (actionStates.has(tourId)) setActionState(tourId, { kind: 'progress', percent });
+      if (actionStates.has(entry)) setActionState(entry, { kind: 'progress', percent });
     });
-  } catch {
+  } catch (err) {
+    // A deletion while the update ran has already redrawn the store.
+    if (isDiscarded(err)) return;
     showProximityToast('❌ Error al actualizar');
+    setActionState(entry, { kind: 'update-error', message: err instanceof Error ? err.message : String(err) });
     return;
   }
   showProximityToast('✅ Tour actualizado correctamente');
@@ -392,6 +471,7 @@ export async function handleStoreTourUpdate(tourId: string): Promise<void> {
 /** The card's delete button, after a question. A failed removal reaches the error overlay. */
 export async function handleStoreTourDelete(tourId: string): Promise<void> {
   if (!platform.confirm('¿Eliminar este tour del dispositivo?')) return;
+  discardTransfers(tourId);
   await deleteTourFromDB(tourId);
   showProximityToast('🗑️ Tour eliminado');
   reloadLibrary();
@@ -402,8 +482,11 @@ export async function handleStoreTourDelete(tourId: string): Promise<void> {
 export async function updateAllTours(): Promise<void> {
   const catalog = AppState._catalog;
   if (!catalog) return;
+  const started = deletionMark();
   const updates = await checkForUpdates(catalog);
   for (const entry of updates) {
-    await handleStoreTourUpdate(entry.id);
+    // A tour deleted while earlier updates ran is not brought back.
+    if (deletedSinceMark(entry.id, started)) continue;
+    await handleStoreTourUpdate(entry.id, rowOf(entry));
   }
 }

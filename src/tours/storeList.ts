@@ -2,6 +2,11 @@
 // scrolling area exist, placed at their offsets inside a spacer as tall as the whole list.
 // A catalogue of thousands of tours thus draws its first screenful at once, every card is
 // reached by scrolling, and a thumbnail is fetched only as its card comes into view.
+//
+// Browsers cap an element's height (Chromium near 33.5 million pixels), so a list taller
+// than MAX_SPACER_PX gets a spacer of that height instead, and the scroll position inside
+// it is mapped linearly onto the whole list: the top of the scroll range shows the first
+// card, the bottom the last. Drawn cards are then placed relative to the scroll position.
 
 /** How far beyond the visible part cards are kept drawn, in pixels. */
 const OVERSCAN_ABOVE_PX = 1200;
@@ -9,6 +14,19 @@ const OVERSCAN_BELOW_PX = 2400;
 /** Thumbnails start loading this far ahead of the visible part. */
 const PICTURE_MARGIN_PX = 300;
 const GAP_PX = 12;
+/** The tallest spacer drawn; a taller list is scaled into it. */
+export const MAX_SPACER_PX = 10_000_000;
+
+/**
+ * Where the list's top stands for a scroll position `t` (pixels into the spacer, negative
+ * while content above the list shows), when a list of height `full` lives in a spacer of
+ * height `spacer` whose scroll range ends at `maxT`. Linear over [0, maxT], so that the end
+ * of the range shows the end of the list; one to one above the list and when nothing is scaled.
+ */
+export function listTopFor(t: number, full: number, spacer: number, maxT: number): number {
+  if (t <= 0 || full <= spacer || maxT <= 0) return t;
+  return Math.min(t, maxT) * ((full - spacer + maxT) / maxT);
+}
 
 export interface CardListOptions<T> {
   /** The scrolling element; the list's spacer must sit inside it. */
@@ -53,6 +71,13 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
   let spare = new Map<T, HTMLElement>();
   let heights: { width: number; short: number; tall: number } | null = null;
   let frame: number | null = null;
+  /** Height of the whole list, and of the spacer that stands for it (smaller when scaled). */
+  let fullHeight = 0;
+  let spacerHeight = 0;
+  /** How far the drawn cards are moved up from their offsets: the scaled part of the scroll. */
+  let shift = 0;
+  /** A card that just took the focus, to be brought into view at the next drawing. */
+  let revealIndex: number | null = null;
 
   const pictures =
     typeof IntersectionObserver === 'function'
@@ -107,21 +132,53 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
   }
 
   function place(card: HTMLElement, index: number): void {
-    card.style.top = `${offsets[index]}px`;
+    card.style.top = `${Math.round((offsets[index] ?? 0) - shift)}px`;
     card.dataset.index = String(index);
     card.setAttribute('aria-posinset', String(index + 1));
     card.setAttribute('aria-setsize', String(items.length));
   }
 
+  /** The scroll position inside the spacer, and where the list's top stands for it. */
+  function scrollPlace(): { t: number; top: number; maxT: number } {
+    const t = scroller.scrollTop - spacer.offsetTop;
+    if (fullHeight <= spacerHeight) return { t, top: t, maxT: 0 };
+    const maxT = scroller.scrollHeight - scroller.clientHeight - spacer.offsetTop;
+    return { t, top: listTopFor(t, fullHeight, spacerHeight, maxT), maxT };
+  }
+
+  /**
+   * Scrolls so that the card that took the focus is wholly in view. The browser's own
+   * scrolling to it moves a scaled list by more than the card's distance.
+   */
+  function reveal(index: number, viewHeight: number): void {
+    const { top, maxT } = scrollPlace();
+    const start = offsets[index] ?? 0;
+    const end = (offsets[index + 1] ?? start) - GAP_PX;
+    let wanted = top;
+    if (start < top) wanted = start;
+    else if (end > top + viewHeight) wanted = end - viewHeight;
+    if (wanted === top || maxT <= 0) return;
+    const ratio = (fullHeight - spacerHeight + maxT) / maxT;
+    const t = wanted <= 0 ? wanted : wanted / ratio;
+    scroller.scrollTop = Math.round(t + spacer.offsetTop);
+  }
+
   function drawWindow(): void {
     frame = null;
     if (!spacer.isConnected || items.length === 0) return;
-    const top = scroller.scrollTop - spacer.offsetTop;
     const viewHeight = scroller.clientHeight || window.innerHeight;
+    if (revealIndex !== null) {
+      if (fullHeight > spacerHeight) reveal(revealIndex, viewHeight);
+      revealIndex = null;
+    }
+    const { t, top } = scrollPlace();
+    const moved = top - t !== shift;
+    shift = top - t;
     const from = firstEndingBelow(top - OVERSCAN_ABOVE_PX);
     const until = top + viewHeight + OVERSCAN_BELOW_PX;
     let to = from;
     while (to < items.length && (offsets[to] ?? Infinity) < until) to += 1;
+    if (moved) for (const [index, card] of drawn) place(card, index);
     for (const [index, card] of drawn) {
       if (index >= from && index < to) continue;
       // Never pull the card that holds the focus out from under the keyboard.
@@ -160,6 +217,12 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
     if (frame === null) frame = window.requestAnimationFrame(drawWindow);
   };
   scroller.addEventListener('scroll', schedule, { passive: true });
+  spacer.addEventListener('focusin', (event) => {
+    const card = (event.target as Element | null)?.closest<HTMLElement>('[data-index]');
+    if (!card || fullHeight <= spacerHeight) return;
+    revealIndex = Number(card.dataset.index);
+    schedule();
+  });
   window.addEventListener('resize', () => {
     if (items.length === 0) return;
     heights = null;
@@ -176,7 +239,10 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
     }
     items = next;
     offsets = [0];
+    shift = 0;
     if (items.length === 0) {
+      fullHeight = 0;
+      spacerHeight = 0;
       spacer.style.height = '0px';
       dropSpare();
       return;
@@ -187,7 +253,12 @@ export function createCardList<T>(options: CardListOptions<T>): CardList<T> {
       y += (tall(item) ? h.tall : h.short) + GAP_PX;
       offsets.push(y);
     }
-    spacer.style.height = `${Math.max(0, y - GAP_PX)}px`;
+    fullHeight = Math.max(0, y - GAP_PX);
+    spacerHeight = Math.min(fullHeight, MAX_SPACER_PX);
+    spacer.style.height = `${spacerHeight}px`;
+    // Scaled, cards drawn ahead of the view may stand past the spacer's end; they must not
+    // lengthen the scroll range that the mapping is computed from.
+    spacer.style.overflowY = fullHeight > spacerHeight ? 'clip' : '';
     if (toTop) scroller.scrollTop = 0;
     drawWindow();
     dropSpare();

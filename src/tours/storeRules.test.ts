@@ -10,7 +10,9 @@ import {
   normalizeStr,
   parseNum,
   ratingText,
+  readCatalog,
   sortEntries,
+  storedPackage,
   updatesBannerText,
 } from './storeRules';
 
@@ -157,7 +159,8 @@ describe('isTourPackage', () => {
   const stop = { id: 1, name: 'P', coords: { lat: 40.4, lng: -3.7 }, narrative: 'N.' };
   it.each([
     ['a tour', { id: 't', title: 'T', city: 'C', stops: [stop] }, true],
-    ['a tour with no stops yet', { id: 't', stops: [] }, true],
+    ['an empty stop list', { id: 't', title: 'T', city: 'C', stops: [] }, false],
+    ['no stop list', { id: 't', title: 'T', city: 'C' }, false],
     ['a list', [{ id: 't', stops: [stop] }], false],
     ['a text', 'tour', false],
     ['null', null, false],
@@ -168,6 +171,76 @@ describe('isTourPackage', () => {
     ['an infinite coordinate', { id: 't', stops: [{ ...stop, coords: { lat: Infinity, lng: 1 } }] }, false],
     ['a stop that is null', { id: 't', stops: [null] }, false],
   ])('%s → %s', (_, body, ok) => expect(isTourPackage(body)).toBe(ok));
+});
+
+describe('readCatalog', () => {
+  it.each([
+    ['null', null],
+    ['a list', [entry('a')]],
+    ['a text', 'catálogo'],
+    ['no rows', {}],
+    ['rows not a list', { tours: { a: entry('a') } }],
+  ])('reads %s as an empty catalogue', (_, body) => expect(readCatalog(body).tours).toEqual([]));
+
+  it('skips rows that are not objects and reads wrong-typed texts as absent, leaving good rows as they are', () => {
+    const good = entry('bien', { extra: { a: 1 } });
+    const body = {
+      version: 3,
+      tours: [
+        null,
+        'fila',
+        7,
+        [entry('lista')],
+        good,
+        { ...entry('mal'), title: 5, city: null, description: { a: 1 }, thumbnail: ['x.png'], url: 42, duration: '1 h' },
+      ],
+    };
+    const read = readCatalog(body);
+    expect(read.version).toBe(3);
+    expect(ids(read.tours ?? [])).toEqual(['bien', 'mal']);
+    expect(read.tours?.[0]).toBe(good);
+    const bad = read.tours?.[1] as CatalogEntry;
+    for (const field of ['title', 'city', 'description', 'thumbnail', 'url']) expect(bad, field).not.toHaveProperty(field);
+    expect(bad.duration).toBe('1 h');
+    expect(body.tours[5]).toHaveProperty('title', 5);
+    // A wrong-typed row searches and sorts like one without those texts.
+    expect(ids(filterEntries(read.tours ?? [], 'bien', 'all'))).toEqual(['bien']);
+    expect(ids(selectEntries(read.tours ?? [], '', 'all', 'duration'))).toEqual(['mal', 'bien']);
+  });
+});
+
+describe('storedPackage', () => {
+  const stop = { id: 1, name: 'P', coords: { lat: 40.4, lng: -3.7 }, narrative: 'N.' };
+  const pkg: Tour = {
+    id: 't',
+    title: 'T',
+    city: 'C',
+    stops: [stop],
+    campo: 'propio',
+    _isDownloaded: false,
+    _downloadedAt: '1999-01-01T00:00:00.000Z',
+    _catalogVersion: 'falsa',
+    isCustom: true,
+  };
+
+  it("drops the bookkeeping fields a package carries and sets the store's own", () => {
+    const tour = storedPackage(pkg, entry('t', { version: 2 }), '2026-12-25T10:00:00.000Z');
+    expect(tour).toEqual({
+      id: 't',
+      title: 'T',
+      city: 'C',
+      stops: [stop],
+      campo: 'propio',
+      _isDownloaded: true,
+      _downloadedAt: '2026-12-25T10:00:00.000Z',
+      _catalogVersion: 2,
+    });
+    expect(pkg.isCustom).toBe(true);
+  });
+
+  it('leaves the catalogue version out when the entry has none', () => {
+    expect(storedPackage(pkg, entry('t'), '2026-12-25T10:00:00.000Z')).not.toHaveProperty('_catalogVersion');
+  });
 });
 
 describe('card texts', () => {

@@ -2,7 +2,7 @@
 // sort keys, update detection and the shape a downloaded package must have. Pure: no
 // DOM, no I/O.
 
-import type { CatalogEntry } from './catalog';
+import type { Catalog, CatalogEntry } from './catalog';
 import type { Tour } from './types';
 
 export type TierFilter = 'all' | 'free' | 'premium';
@@ -148,6 +148,34 @@ export function findUpdates(entries: readonly CatalogEntry[], stored: readonly T
   return found;
 }
 
+// Catalogue fields shown as text or used as addresses: a value of another type reads as absent.
+const TEXT_FIELDS = ['title', 'city', 'description', 'thumbnail', 'url'] as const;
+
+const isPlainObject = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
+
+/**
+ * The catalogue as the store reads it: rows that are not objects are left out, and a
+ * row's text fields of another type are read as absent, so no row can break a render.
+ * A body that is not an object, or has no list of rows, is an empty catalogue.
+ */
+export function readCatalog(body: unknown): Catalog {
+  if (!isPlainObject(body)) return { tours: [] };
+  const rows = Array.isArray(body.tours) ? body.tours : [];
+  const tours: CatalogEntry[] = [];
+  for (const row of rows) {
+    if (!isPlainObject(row)) continue;
+    let entry = row;
+    for (const field of TEXT_FIELDS) {
+      if (field in entry && typeof entry[field] !== 'string') {
+        if (entry === row) entry = { ...row };
+        delete entry[field];
+      }
+    }
+    tours.push(entry as CatalogEntry);
+  }
+  return { ...body, tours };
+}
+
 /** The catalogue's entries, or none when it has no list of them. */
 export function catalogEntries(catalog: { tours?: unknown } | null | undefined): CatalogEntry[] {
   const list = catalog?.tours;
@@ -157,19 +185,34 @@ export function catalogEntries(catalog: { tours?: unknown } | null | undefined):
 const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /**
- * True when a downloaded body can be stored as a tour: an object with a text id and a list
- * of stops, each an object with finite coordinates. Anything less would reach the welcome
- * list and the player broken.
+ * True when a downloaded body can be stored as a tour: an object with a text id and a
+ * non-empty list of stops, each an object with finite coordinates. Anything less would
+ * reach the welcome list and the player broken.
  */
 export function isTourPackage(value: unknown): value is Tour {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
-  const tour = value as Record<string, unknown>;
-  if (typeof tour.id !== 'string' || !Array.isArray(tour.stops)) return false;
-  return tour.stops.every((stop: unknown) => {
-    if (typeof stop !== 'object' || stop === null) return false;
-    const coords = (stop as Record<string, unknown>).coords as Record<string, unknown> | null | undefined;
-    return typeof coords === 'object' && coords !== null && isFiniteNumber(coords.lat) && isFiniteNumber(coords.lng);
+  if (!isPlainObject(value)) return false;
+  if (typeof value.id !== 'string' || !Array.isArray(value.stops) || value.stops.length === 0) return false;
+  return value.stops.every((stop: unknown) => {
+    if (!isPlainObject(stop)) return false;
+    const coords = stop.coords;
+    return isPlainObject(coords) && isFiniteNumber(coords.lat) && isFiniteNumber(coords.lng);
   });
+}
+
+// The app's own bookkeeping fields: a package never brings its own.
+const MARKERS = ['_isDownloaded', '_downloadedAt', '_catalogVersion', 'isCustom'] as const;
+
+/**
+ * The record a download stores: the package whole, less any bookkeeping fields it carried,
+ * plus the app's own (the catalogue version only when the entry has one).
+ */
+export function storedPackage(pkg: Tour, entry: CatalogEntry, downloadedAt: string): Tour {
+  const tour: Tour = { ...pkg };
+  for (const marker of MARKERS) delete tour[marker];
+  tour._downloadedAt = downloadedAt;
+  if ('version' in entry) tour._catalogVersion = entry.version;
+  tour._isDownloaded = true;
+  return tour;
 }
 
 /** Euros with two decimals and a point ("0.00" when absent). */

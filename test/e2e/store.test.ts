@@ -289,15 +289,83 @@ test.describe('updates', () => {
     await expect(page.locator('.tour-card-title').first()).toHaveText('Nuevo madrid-centro');
   });
 
-  test('a failed update says so and keeps the stored copy', async ({ page }) => {
-    await serveContent(page, { tours: CATALOG }, () => ({ status: 503, body: 'no' }));
+  test('a failed update says so, keeps the stored copy and offers the update again', async ({ page }) => {
+    let failures = 1;
+    await serveContent(page, { tours: CATALOG }, (id) => (failures-- > 0 ? { status: 503, body: 'no' } : { body: sampleTour(id, 2, { title: 'Nuevo' }) }));
     await openApp(page);
     await seedDownloads(page, withUpdates(1));
     await openStore(page);
-    await card(page, 'syros-noche').getByRole('button', { name: '⬆️ Actualizar' }).click();
+    const syros = card(page, 'syros-noche');
+    await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
     await expect(page.locator('#proximity-toast')).toHaveText('❌ Error al actualizar');
-    await expect(card(page, 'syros-noche').getByRole('progressbar')).toBeVisible();
+    await expect(syros.locator('.store-error')).toHaveText('❌ Error: Error al descargar el tour');
+    await expect(syros.getByRole('progressbar')).toHaveCount(0);
+    await expect(syros.getByRole('button', { name: 'Eliminar del dispositivo' })).toBeVisible();
     expect((await stored(page)).find((r) => r.id === 'syros-noche')?._catalogVersion).toBe('0.9');
+    await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
+    await expect(page.locator('#proximity-toast')).toHaveText('✅ Tour actualizado correctamente');
+    await expect(syros.getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    expect((await stored(page)).find((r) => r.id === 'syros-noche')).toMatchObject({ title: 'Nuevo', _catalogVersion: '1.0' });
+  });
+
+  test('deleting a tour while its update runs keeps it deleted when the transfer ends', async ({ page }) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const host = await serveContent(page, { tours: CATALOG }, async (id) => {
+      await held;
+      return { body: sampleTour(id, 2, { title: 'Versión nueva' }) };
+    });
+    await openApp(page);
+    await seedDownloads(page, withUpdates(1));
+    await page.reload();
+    await openStore(page);
+    const syros = card(page, 'syros-noche');
+    await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
+    await expect.poll(() => host.requests).toEqual(['syros-noche']);
+    // The update's card shows its bar; the welcome list still offers the delete.
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const welcome = page.locator('.tour-card').filter({ hasText: 'Tour de prueba syros-noche' });
+    page.once('dialog', (d) => void d.accept());
+    await welcome.getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(welcome).toHaveCount(0);
+    release();
+    await page.waitForTimeout(300);
+    expect((await stored(page)).map((r) => r.id)).toEqual(['madrid-centro', 'roma-premium']);
+    await expect(page.locator('#proximity-toast')).not.toHaveText('✅ Tour actualizado correctamente');
+    await openStore(page);
+    await expect(syros.getByRole('button', { name: '⬇️ Descargar Gratis' })).toBeVisible();
+  });
+
+  test('"Actualizar todo" skips a tour deleted while an earlier update runs', async ({ page }) => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const host = await serveContent(page, { tours: CATALOG }, async (id) => {
+      await held;
+      return { body: sampleTour(id, 2, { title: 'Versión nueva' }) };
+    });
+    await openApp(page);
+    await seedDownloads(page, withUpdates(2));
+    await openStore(page);
+    await page.getByRole('button', { name: 'Actualizar todo' }).click();
+    await expect.poll(() => host.requests).toEqual(['roma-premium']);
+    page.once('dialog', (d) => void d.accept());
+    await card(page, 'syros-noche').getByRole('button', { name: 'Eliminar del dispositivo' }).click();
+    await expect(page.locator('#proximity-toast')).toHaveText('🗑️ Tour eliminado');
+    release();
+    const now = async () => (await stored(page)).map((r) => [r.id, r.title]);
+    const after = [
+      ['madrid-centro', 'Tour de prueba madrid-centro'],
+      ['roma-premium', 'Versión nueva'],
+    ];
+    await expect.poll(now).toEqual(after);
+    await page.waitForTimeout(300);
+    expect(host.requests).toEqual(['roma-premium']);
+    expect(await now()).toEqual(after);
+    await expect(card(page, 'syros-noche').getByRole('button', { name: '⬇️ Descargar Gratis' })).toBeVisible();
   });
 });
 
@@ -433,6 +501,121 @@ test.describe('downloads', () => {
   });
 });
 
+test.describe('packages and rows that do not fit', () => {
+  const mine = { ...sampleTour('mio', 2), title: 'Mi tour propio' };
+  const customs = { custom_tours: JSON.stringify([mine]) };
+  const customsNow = (page: Page) => page.evaluate(() => localStorage.getItem('custom_tours'));
+
+  test("a package's own bookkeeping fields are dropped, so its delete button removes only the download", async ({ page }) => {
+    const markers = { isCustom: true, _isDownloaded: false, _downloadedAt: '1999-01-01T00:00:00.000Z', _catalogVersion: 'falsa' };
+    await serveContent(page, { tours: [entry('mio', { version: 3 })] }, (id) => ({ body: { ...sampleTour(id, 2, { title: 'Paquete mío' }), ...markers } }));
+    await openApp(page, { storage: customs });
+    await openStore(page);
+    await card(page, 'mio').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'mio').getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    const [record] = await stored(page);
+    expect(record).toMatchObject({ id: 'mio', _isDownloaded: true, _catalogVersion: 3 });
+    expect(record).not.toHaveProperty('isCustom');
+    expect(record?._downloadedAt).not.toBe(markers._downloadedAt);
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const download = page.locator('.tour-card').filter({ hasText: 'Paquete mío' });
+    page.once('dialog', (d) => void d.accept());
+    await download.getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(download).toHaveCount(0);
+    expect(await stored(page)).toEqual([]);
+    expect(await customsNow(page)).toBe(customs.custom_tours);
+    await expect(page.locator('.tour-card').filter({ hasText: 'Mi tour propio' })).toHaveCount(1);
+  });
+
+  test('a package never takes the id of another tour the user has, nor comes without stops', async ({ page }) => {
+    const other = { ...downloadedCopy('otro', '1.0'), title: 'Otro descargado' };
+    const bodies: Record<string, unknown> = {
+      'pide-incluido': sampleTour('mykonos-chora-clasico', 2, { title: 'Falso Mykonos' }),
+      'pide-descargado': sampleTour('otro', 2, { title: 'Falso otro' }),
+      'pide-propio': sampleTour('mio', 2, { title: 'Falso mío' }),
+      'sin-paradas': { ...sampleTour('sin-paradas'), stops: [] },
+      'nombre-nuevo': sampleTour('renombrado', 2),
+    };
+    await serveContent(page, { tours: Object.keys(bodies).map((id) => entry(id)) }, (id) => ({ body: bodies[id] }));
+    await openApp(page, { storage: customs });
+    await seedDownloads(page, [other]);
+    await openStore(page);
+    for (const id of ['pide-incluido', 'pide-descargado', 'pide-propio', 'sin-paradas']) {
+      await card(page, id).getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+      await expect(card(page, id).locator('.store-error'), id).toHaveText('❌ Error: Paquete de tour no válido');
+    }
+    expect(await stored(page)).toEqual([other]);
+    // A new id of its own is stored under that id.
+    await card(page, 'nombre-nuevo').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'nombre-nuevo').getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    expect((await stored(page)).map((r) => r.id)).toEqual(['otro', 'renombrado']);
+    expect(await customsNow(page)).toBe(customs.custom_tours);
+
+    await page.getByRole('button', { name: 'Volver' }).click();
+    const titles = await page.locator('.tour-card-title').allTextContents();
+    expect(titles).toEqual(expect.arrayContaining(['Otro descargado', 'Mi tour propio', 'Mykonos Esencial: Laberintos de Chora y Molinos']));
+    expect(titles.filter((t) => t.startsWith('Falso'))).toEqual([]);
+  });
+
+  test('rows of the wrong type are skipped or read without their bad texts, and the store still draws', async ({ page }) => {
+    const rows = [
+      null,
+      7,
+      'fila',
+      [entry('lista')],
+      { ...entry('torcido'), title: 5, city: { a: 1 }, description: ['x'], thumbnail: 9, url: 42 },
+      entry('bueno', { title: 'Tour bueno' }),
+    ];
+    await serveContent(page, { tours: rows });
+    await openApp(page);
+    await openStore(page);
+    await expect(page.locator('.store-card')).toHaveCount(2);
+    const bent = card(page, 'torcido');
+    await expect(bent.locator('.store-card-title')).toHaveText('');
+    await expect(bent.locator('.store-card-facts')).toContainText('📍 ⏱️ 60 min');
+    await page.getByRole('searchbox').fill('bueno');
+    expect(await cardTitles(page)).toEqual(['Tour bueno']);
+    await page.getByRole('searchbox').fill('');
+    await bent.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(bent.locator('.store-error')).toHaveText('❌ Error: Error al descargar el tour');
+    await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+  });
+
+  for (const [what, catalog] of [
+    ['a null catalogue', null],
+    ['a catalogue whose rows are null', { tours: null }],
+  ] as const) {
+    test(`${what} shows an empty store, not a hang`, async ({ page }) => {
+      await serveContent(page, catalog);
+      await openApp(page);
+      await openStore(page);
+      await expect(page.locator('.store-empty')).toHaveText('🔍 No se encontraron tours que coincidan con los filtros.');
+      await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+    });
+  }
+
+  test('two rows with one id each download from their own address', async ({ page }) => {
+    const host = await serveContent(
+      page,
+      {
+        tours: [
+          entry('doble', { title: 'Primera fila', url: `${HOST}tours/doble-a.json` }),
+          entry('doble', { title: 'Segunda fila', url: `${HOST}tours/doble-b.json` }),
+        ],
+      },
+      (file) => ({ body: sampleTour('doble', 2, { title: `Paquete ${file}` }) }),
+    );
+    await openApp(page);
+    await openStore(page);
+    const second = page.locator('.store-card').filter({ hasText: 'Segunda fila' });
+    await second.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(second.getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
+    expect(host.requests).toEqual(['doble-b']);
+    expect((await stored(page)).map((r) => r.title)).toEqual(['Paquete doble-b']);
+  });
+});
+
 test('a catalogue of 10,000 tours draws a window of cards, reaches the last one and loads few pictures', async ({ page }) => {
   const tours = Array.from({ length: 10_000 }, (_, i) =>
     entry(`t${i}`, { title: `Tour número ${i}`, thumbnail: `tour-${['rome', 'paris', 'venice', 'kotor'][i % 4]}.png` }),
@@ -451,6 +634,73 @@ test('a catalogue of 10,000 tours draws a window of cards, reaches the last one 
   expect(host.thumbnails.length).toBeLessThan(30);
   await page.getByRole('searchbox').fill('número 4321');
   expect(await cardTitles(page)).toEqual(['Tour número 4321']);
+});
+
+test('a catalogue of 100,000 tours reaches its last card by scrolling and by keyboard', async ({ page }) => {
+  const tours = Array.from({ length: 100_000 }, (_, i) => ({
+    id: `t${i}`,
+    title: `Tour número ${i}`,
+    city: 'Madrid',
+    duration: '60 min',
+    distance: '2 km',
+    thumbnail: 'tour-rome.png',
+    size_kb: 12,
+    url: `${HOST}tours/t${i}.json`,
+  }));
+  await serveContent(page, { tours });
+  await openApp(page);
+  await openStore(page);
+  const area = page.locator('#store-catalog-container');
+  const scrollTo = (fraction: number) =>
+    area.evaluate((el, f) => {
+      el.scrollTop = f * (el.scrollHeight - el.clientHeight);
+    }, fraction);
+  // The list is taller than any browser lets an element be: the scroll space stands for it.
+  expect(await area.evaluate((el) => el.scrollHeight)).toBeLessThan(20_000_000);
+
+  /** The index of the first card whose top is in view, once the window has been drawn. */
+  const shownIndex = async (): Promise<number> => {
+    let index = Number.NaN;
+    await expect
+      .poll(async () => {
+        index = await page.locator('.store-card').evaluateAll((cards) => {
+          const box = document.getElementById('store-catalog-container')?.getBoundingClientRect();
+          const seen = cards.find((c) => {
+            const r = c.getBoundingClientRect();
+            return box !== undefined && r.top >= box.top && r.top < box.bottom;
+          });
+          return Number(seen?.getAttribute('data-index'));
+        });
+        return Number.isFinite(index);
+      })
+      .toBe(true);
+    return index;
+  };
+
+  await scrollTo(1);
+  await expect(card(page, 't99999')).toBeInViewport({ ratio: 1 });
+  await scrollTo(0.9);
+  expect(Math.abs((await shownIndex()) - 90_000)).toBeLessThan(100);
+  await scrollTo(0);
+  await expect(card(page, 't0')).toBeInViewport({ ratio: 1 });
+
+  // Keyboard: from a card in the middle, Tab walks on card by card, each one brought into view.
+  await scrollTo(0.5);
+  const firstShown = await shownIndex();
+  expect(Math.abs(firstShown - 50_000)).toBeLessThan(100);
+  await card(page, `t${firstShown}`).getByRole('button', { name: '⬇️ Descargar Gratis' }).focus();
+  for (let step = 1; step <= 4; step++) {
+    await page.keyboard.press('Tab');
+    const focused = page.locator('.store-card', { has: page.locator('button:focus') });
+    await expect(focused).toHaveAttribute('data-tour-id', `t${firstShown + step}`);
+    await expect(focused).toBeInViewport({ ratio: 1 });
+  }
+  // Wheel scrolling moves the list on from there.
+  await page.mouse.move(195, 600);
+  await page.mouse.wheel(0, 2000);
+  await expect
+    .poll(() => page.locator('.store-card').evaluateAll((cards) => Math.max(...cards.map((c) => Number(c.getAttribute('data-index'))))))
+    .toBeGreaterThan(firstShown + 8);
 });
 
 test.describe('the served catalogue', () => {
