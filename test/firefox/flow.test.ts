@@ -206,7 +206,7 @@ describe('Firefox ESR', () => {
     builtinTours = null;
     await openApp();
     const clicked = await page.evaluate(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Descargar más tours'));
+      const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('Descargar más tours'));
       button?.click();
       return button !== undefined;
     });
