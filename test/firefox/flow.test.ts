@@ -41,7 +41,7 @@ const SHORT_TOUR = {
 };
 
 interface AppWindow {
-  AppState: { tours: { id: string; stops: { id: number }[] }[]; visitedStops: Set<number> };
+  AppState: { tours: { id: string; title: string; stops: { id: number }[] }[]; visitedStops: Set<number> };
   __ended: number;
 }
 
@@ -104,6 +104,14 @@ describe('Firefox ESR', () => {
         'geo.provider.network.url': 'data:application/json,{"location":{"lat":40.4168,"lng":-3.7038},"accuracy":10}',
         'geo.prompt.testing': true,
         'geo.prompt.testing.allow': true,
+        // Whatever the page requests is answered above; anything the browser itself would
+        // send elsewhere meets a closed port. Loopback never goes through a proxy.
+        'network.proxy.type': 1,
+        'network.proxy.http': '127.0.0.1',
+        'network.proxy.http_port': 9,
+        'network.proxy.share_proxy_settings': true,
+        'network.proxy.ssl': '127.0.0.1',
+        'network.proxy.ssl_port': 9,
       },
     });
     page = await browser.newPage();
@@ -134,10 +142,10 @@ describe('Firefox ESR', () => {
   it('shows the welcome cards of the built-in tours', async () => {
     builtinTours = null;
     await openApp();
-    const titles = await page.$$eval('#tours-container .tour-card', (cards) => cards.map((c) => c.textContent ?? ''));
-    const tours = await page.evaluate(() => (window as unknown as AppWindow).AppState.tours.length);
-    assert.ok(tours >= 5, `expected the five built-in tours, got ${tours}`);
-    assert.equal(titles.length, tours);
+    const cards = await page.$$eval('#tours-container .tour-card .tour-card-title', (titles) => titles.map((t) => t.textContent));
+    const library = await page.evaluate(() => (window as unknown as AppWindow).AppState.tours.map((t) => t.title));
+    assert.ok(library.length >= 5, `expected the five built-in tours, got ${library.length}`);
+    assert.deepEqual(cards, library);
   });
 
   it('starts a tour on its map with one marker per stop and tiles answered locally', async () => {
@@ -205,12 +213,7 @@ describe('Firefox ESR', () => {
   it('lists the store cards of the local content mirror', async () => {
     builtinTours = null;
     await openApp();
-    const clicked = await page.evaluate(() => {
-      const button = Array.from(document.querySelectorAll('button')).find((b) => b.textContent?.includes('Descargar más tours'));
-      button?.click();
-      return button !== undefined;
-    });
-    assert.ok(clicked, 'no store button');
+    await page.click('#btn-tour-store');
     await page.waitForSelector('#screen-tour-store.active');
     await page.waitForSelector('.store-card');
     const ids = await page.$$eval('.store-card', (cards) => cards.map((c) => c.getAttribute('data-tour-id')));
