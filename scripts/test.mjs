@@ -1,5 +1,6 @@
-// `npm test`: installs what a fresh machine lacks, then type check, unit tests and
-// browser tests, ending with one line "N passed, N failed" summed over all runners.
+// `npm test`: installs what a fresh machine lacks, then type check, unit tests, browser
+// tests on Chromium and a short flow on Firefox ESR, ending with one line
+// "N passed, N failed" summed over all runners.
 // Plain Node with no dependencies, so it runs before node_modules exists.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -25,6 +26,16 @@ if (!existsSync(chromium)) {
     console.error(`Falta Chromium en ${chromium}: instala el paquete de Debian "chromium" (sudo apt-get install chromium) o define CHROMIUM_PATH.`);
     process.exit(1);
   }
+}
+
+// Firefox ESR runs one short flow; a machine without it (and no right to install it) skips it.
+const firefox = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+let firefoxReady = existsSync(firefox);
+if (!firefoxReady && isRoot && !process.env.FIREFOX_PATH) {
+  console.log('Instalando Firefox ESR de Debian (apt-get)...');
+  run('apt-get', ['update', '-qq']);
+  firefoxReady = run('apt-get', ['install', '-y', '-qq', 'firefox-esr']) === 0 && existsSync(firefox);
+  if (!firefoxReady) console.error('No se pudo instalar firefox-esr con apt-get.');
 }
 
 let passed = 0;
@@ -58,6 +69,38 @@ if (existsSync(e2eReport)) {
   passed += (s.expected ?? 0) + (s.flaky ?? 0);
   failed += (s.unexpected ?? 0) + (e2eStatus !== 0 && !s.unexpected ? 1 : 0);
 } else if (e2eStatus !== 0) failed += 1;
+
+// The Firefox flow (node's test runner, puppeteer-core over WebDriver BiDi): its TAP
+// summary gives the counts.
+if (firefoxReady) {
+  const tap = join(root, 'test-results/firefox.tap');
+  const started = Date.now();
+  const status = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-timeout=60000',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      'test/firefox/flow.test.ts',
+    ],
+    { env: { ...process.env, FIREFOX_PATH: firefox } },
+  );
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  const text = existsSync(tap) ? readFileSync(tap, 'utf8') : '';
+  const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+  const ok = count('pass');
+  const bad = count('fail') + count('cancelled');
+  passed += ok;
+  failed += bad + (status !== 0 && bad === 0 ? 1 : 0);
+  console.log(`\n== Firefox ESR: ${ok} correctas, ${bad} fallidas (${seconds} s)`);
+} else if (!isRoot || process.env.FIREFOX_PATH) {
+  console.log(`\n== Firefox ESR: se omite la prueba, falta ${firefox} (instala el paquete de Debian "firefox-esr" o define FIREFOX_PATH).`);
+} else failed += 1;
 
 console.log(`\n${passed} passed, ${failed} failed`);
 process.exit(failed > 0 ? 1 : 0);

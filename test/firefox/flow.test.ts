@@ -1,0 +1,227 @@
+// A short flow on Debian's Firefox ESR, driven over WebDriver BiDi by puppeteer-core,
+// against the real local server on a free loopback port serving the built app: the
+// welcome list, a tour's map with its markers, one narrative played through /tts to its
+// end, the model key kept across a reload, and the store fed by the local content mirror.
+// Every request that leaves the server is answered here: tiles get a small PNG, the rest
+// is refused. Run with `node --import tsx --test test/firefox/flow.test.ts`.
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
+import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
+
+const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
+const ROOT = resolve(import.meta.dirname, '../..');
+
+/** A 1×1 dark PNG that answers every tile request. */
+const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
+const TILE_HOSTS = /^https:\/\/([a-d]\.basemaps\.cartocdn\.com|server\.arcgisonline\.com|[a-c]\.tile\.openstreetmap\.org)\//;
+
+/** A two-stop tour with one-sentence narratives, so a narrative ends within seconds. */
+const SHORT_TOUR = {
+  id: 'tour-firefox',
+  title: 'Paseo corto de prueba',
+  city: 'Madrid',
+  tone: 'historico',
+  description: 'Dos paradas junto a la Puerta del Sol.',
+  duration: '10 min',
+  distance: '200 m',
+  stops: [1, 2].map((id) => ({
+    id,
+    name: `Parada ${id}`,
+    coords: { lat: 40.4168 + id * 0.001, lng: -3.7038 },
+    narrative: `Hola, esta es la parada ${id}.`,
+    navigationHint: 'Sigue recto.',
+    image: './tour-rome.png',
+    avatarState: 'narrating',
+  })),
+};
+
+interface AppWindow {
+  AppState: { tours: { id: string; title: string; stops: { id: number }[] }[]; visitedStops: Set<number> };
+  __ended: number;
+}
+
+let server: ZelvanoServer | undefined;
+let browser: Browser | undefined;
+let profile: string | undefined;
+let page: Page;
+let base = '';
+let local = '';
+/** When set, the app's built-in list is this instead of the shipped one. */
+let builtinTours: unknown[] | null = null;
+const tileUrls: string[] = [];
+const refused: string[] = [];
+const dialogs: string[] = [];
+
+function answer(request: HTTPRequest): void {
+  const url = new URL(request.url());
+  if (url.host === local) {
+    if (builtinTours && url.pathname === '/default-tours.js') {
+      void request.respond({ status: 200, contentType: 'text/javascript', body: `window.DEFAULT_TOURS = ${JSON.stringify(builtinTours)};` });
+    } else void request.continue();
+  } else if (TILE_HOSTS.test(request.url())) {
+    tileUrls.push(request.url());
+    void request.respond({ status: 200, contentType: 'image/png', body: TILE_PNG });
+  } else if (url.protocol === 'http:' || url.protocol === 'https:') {
+    refused.push(request.url());
+    void request.abort('internetdisconnected');
+  } else void request.continue();
+}
+
+/** Opens the app afresh and waits for the welcome list. */
+async function openApp(): Promise<void> {
+  await page.goto(base, { waitUntil: 'load' });
+  await page.waitForSelector('#tours-container .tour-card');
+}
+
+describe('Firefox ESR', () => {
+  before(async () => {
+    server = createZelvanoServer({ distDir: join(ROOT, 'dist'), contentDir: join(ROOT, 'content'), log: () => {} });
+    await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    base = `http://127.0.0.1:${port}/`;
+    local = `127.0.0.1:${port}`;
+    profile = mkdtempSync(join(tmpdir(), 'zelvano-firefox-'));
+    browser = await puppeteer.launch({
+      browser: 'firefox',
+      executablePath: FIREFOX,
+      headless: true,
+      userDataDir: profile,
+      defaultViewport: { width: 390, height: 844 },
+      extraPrefsFirefox: {
+        // A silent sink: the narrative plays and ends, nothing is heard. Without the null
+        // audio context, a machine with no sound device now and then fails the audio
+        // output mid-play (error "OnMediaSinkAudioError") and the narrative never ends.
+        'media.volume_scale': '0.0',
+        'media.cubeb.force_null_context': true,
+        'media.autoplay.default': 0,
+        'intl.accept_languages': 'es-ES, es',
+        // Position fixes from a fixed answer, never from a network service.
+        'geo.provider.network.url': 'data:application/json,{"location":{"lat":40.4168,"lng":-3.7038},"accuracy":10}',
+        'geo.prompt.testing': true,
+        'geo.prompt.testing.allow': true,
+        // Whatever the page requests is answered above; anything the browser itself would
+        // send elsewhere meets a closed port. Loopback never goes through a proxy.
+        'network.proxy.type': 1,
+        'network.proxy.http': '127.0.0.1',
+        'network.proxy.http_port': 9,
+        'network.proxy.share_proxy_settings': true,
+        'network.proxy.ssl': '127.0.0.1',
+        'network.proxy.ssl_port': 9,
+      },
+    });
+    page = await browser.newPage();
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.setRequestInterception(true);
+    page.on('request', answer);
+    // Counts every audio element that plays to its end (the player is never in the document).
+    await page.evaluateOnNewDocument(() => {
+      const w = window as unknown as AppWindow;
+      w.__ended = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        this.addEventListener('ended', () => (w.__ended += 1), { once: true });
+        return play.call(this);
+      };
+    });
+  });
+
+  after(async () => {
+    await browser?.close().catch(() => {});
+    await server?.shutdown();
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  it('shows the welcome cards of the built-in tours', async () => {
+    builtinTours = null;
+    await openApp();
+    const cards = await page.$$eval('#tours-container .tour-card .tour-card-title', (titles) => titles.map((t) => t.textContent));
+    const library = await page.evaluate(() => (window as unknown as AppWindow).AppState.tours.map((t) => t.title));
+    assert.ok(library.length >= 5, `expected the five built-in tours, got ${library.length}`);
+    assert.deepEqual(cards, library);
+  });
+
+  it('starts a tour on its map with one marker per stop and tiles answered locally', async () => {
+    builtinTours = null;
+    await openApp();
+    const ids = await page.evaluate(() => (window as unknown as AppWindow).AppState.tours[0]?.stops.map((s) => String(s.id)) ?? []);
+    await page.click('#tours-container .tour-card');
+    await page.waitForSelector('#screen-tour-active.active');
+    // Numbered stop markers (the user's position marker carries no number).
+    const numbered = () =>
+      page.$$eval('#map-viewport .leaflet-marker-icon', (icons) => icons.map((i) => i.textContent?.trim() ?? '').filter((t) => /^\d+$/.test(t)));
+    await page.waitForFunction((n) => document.querySelectorAll('#map-viewport .leaflet-marker-icon').length >= n, {}, ids.length);
+    assert.ok(ids.length > 1);
+    assert.deepEqual(await numbered(), ids);
+    await page.waitForFunction(() => document.querySelector('#map-viewport .leaflet-tile-loaded') !== null);
+    assert.ok(tileUrls.length > 0, 'no tile was asked for');
+  });
+
+  it('plays the first narrative through /tts to its end: the player returns to idle, the stop is visited', async () => {
+    builtinTours = [SHORT_TOUR];
+    dialogs.length = 0;
+    await openApp();
+    await page.click('#tours-container .tour-card');
+    await page.waitForSelector('#screen-tour-active.active');
+    await page.click('#btn-play');
+    await page.waitForSelector('#btn-play.playing');
+    await page.waitForFunction(() => (window as unknown as AppWindow).__ended > 0, { timeout: 20_000 });
+    await page.waitForFunction(() => [...(window as unknown as AppWindow).AppState.visitedStops].includes(1), { timeout: 5_000 });
+    await page.waitForFunction(() => !document.querySelector('#btn-play')?.classList.contains('playing'));
+    await page.waitForFunction(() => !document.querySelector('#visualizer')?.classList.contains('active'));
+    // The directions question follows the end of a stop that is not the last.
+    const deadline = Date.now() + 3_000;
+    while (dialogs.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+    assert.deepEqual(dialogs, ['¿Quieres escuchar las indicaciones para llegar a la siguiente parada?']);
+  });
+
+  it('keeps the model key across a reload', async () => {
+    builtinTours = null;
+    const key = 'AIzaSyD-clave-firefox-1234567890';
+    await openApp();
+    await page.click('button[aria-label="Ajustes de IA y GPS"]');
+    await page.waitForSelector('#panel-settings.open');
+    await page.type('#settings-api-key', key);
+    // Closing the sheet stores the key, sealed, in its own database.
+    await page.click('button[data-action="closeSettings"]');
+    await page.waitForSelector('#panel-settings:not(.open)');
+    await page.waitForFunction(
+      () =>
+        new Promise((done) => {
+          const open = indexedDB.open('zelvano_secrets');
+          open.onsuccess = () => {
+            const count = open.result.transaction('values').objectStore('values').count();
+            count.onsuccess = () => {
+              open.result.close();
+              done(count.result > 0);
+            };
+          };
+        }),
+    );
+    await page.reload({ waitUntil: 'load' });
+    await page.waitForSelector('#tours-container .tour-card');
+    await page.waitForFunction((k) => (document.querySelector('#settings-api-key') as HTMLInputElement | null)?.value === k, { timeout: 5_000 }, key);
+  });
+
+  it('lists the store cards of the local content mirror', async () => {
+    builtinTours = null;
+    await openApp();
+    await page.click('#btn-tour-store');
+    await page.waitForSelector('#screen-tour-store.active');
+    await page.waitForSelector('.store-card');
+    const ids = await page.$$eval('.store-card', (cards) => cards.map((c) => c.getAttribute('data-tour-id')));
+    assert.ok(ids.includes('denia-castillo-baix-la-mar'), `store cards: ${ids.join(', ')}`);
+    assert.deepEqual(
+      refused.filter((u) => u.includes('catalog.json')),
+      [],
+      'the catalogue came from the outside host',
+    );
+  });
+});
