@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { launchBenchBrowser, phoneContext } from './browser.ts';
 import type { CatalogEntry } from '../src/tours/catalog.ts';
-import { prepareSearch, selectEntries } from '../src/tours/storeRules.ts';
+import { prepareSearch, prepareSort, SORT_KEYS as SORTS_IN_BACKGROUND, selectEntries } from '../src/tours/storeRules.ts';
 
 const CITIES = ['Madrid', 'Dénia', 'París', 'Roma', 'Ermúpoli', 'Kotor', 'Venecia', 'Ancona', 'Córdoba', 'Málaga', 'Logroño', 'Cádiz'];
 const PICTURES = ['tour-rome.png', 'tour-paris.png', 'tour-denia.png', 'tour-venice.png', 'tour-kotor.png', 'tour-syros.png'];
@@ -50,6 +50,8 @@ const SORT_KEYS = ['rating', 'tip', 'price', 'price-desc', 'duration', 'duration
 
 interface RuleFigures {
   fold: number;
+  backgroundSorts: number;
+  min: number;
   median: number;
   max: number;
   sortMedian: number;
@@ -66,6 +68,10 @@ function rulesPerKeystroke(n: number): RuleFigures {
   let t = performance.now();
   prepareSearch(tours);
   const fold = performance.now() - t;
+  // The store sorts by every key in the background once the fold is done, one key per task.
+  t = performance.now();
+  for (const key of SORTS_IN_BACKGROUND) prepareSort(tours, key);
+  const backgroundSorts = performance.now() - t;
   const times: number[] = [];
   for (let round = 0; round < 3; round++) {
     for (const typed of KEYSTROKES) {
@@ -79,12 +85,13 @@ function rulesPerKeystroke(n: number): RuleFigures {
     selectEntries(tours, 'ma', 'all', key);
     return performance.now() - t;
   });
-  return { fold, median: median(times), max: max(times), sortMedian: median(sorts), sortMax: max(sorts) };
+  return { fold, backgroundSorts, min: Math.min(...times), median: median(times), max: max(times), sortMedian: median(sorts), sortMax: max(sorts) };
 }
 
 interface PageFigures {
   open: number;
   scriptMedian: number;
+  readyMin: number;
   readyMedian: number;
   readyMax: number;
   paintMedian: number;
@@ -156,6 +163,7 @@ async function inBrowser(base: string, n: number): Promise<PageFigures> {
     return {
       open,
       scriptMedian: median(figures.script),
+      readyMin: Math.min(...figures.ready),
       readyMedian: median(figures.ready),
       readyMax: max(figures.ready),
       paintMedian: median(figures.paint),
@@ -170,16 +178,24 @@ async function inBrowser(base: string, n: number): Promise<PageFigures> {
   }
 }
 
+const verdict = (value: number, limit: number): string => (value <= limit ? `target ≤ ${limit} ms: met` : `target ≤ ${limit} ms: NOT met`);
+
 export async function runStoreBench(base: string): Promise<void> {
-  console.log('\nTour store, generated catalogues (targets: filter and sort under 4 ms at 10,000; first screenful within 16 ms):');
-  for (const n of [1_000, 10_000]) {
+  console.log(
+    '\nTour store, generated catalogues (targets at 10,000: filter + sort ≤ 4 ms, keystroke to the first screenful laid out ≤ 16 ms for every keystroke):',
+  );
+  for (const n of [1_000, 10_000, 100_000]) {
     const rules = rulesPerKeystroke(n);
+    const target = n === 10_000;
     console.log(
-      `  ${n.toLocaleString('en')} tours, filter + sort per keystroke (Node): median ${rules.median.toFixed(2)} ms, max ${rules.max.toFixed(2)} ms; first choice of a sort key: median ${rules.sortMedian.toFixed(2)} ms, max ${rules.sortMax.toFixed(2)} ms; folding the catalogue for search once, in the background: ${rules.fold.toFixed(1)} ms`,
+      `  ${n.toLocaleString('en')} tours, filter + sort per keystroke (Node): min ${rules.min.toFixed(2)} / median ${rules.median.toFixed(2)} / max ${rules.max.toFixed(2)} ms` +
+        `${target ? ` (${verdict(rules.max, 4)})` : ''}; first choice of a sort key: median ${rules.sortMedian.toFixed(2)} ms, max ${rules.sortMax.toFixed(2)} ms` +
+        `${target ? ` (${verdict(rules.sortMax, 4)})` : ''}; in the background once: folding ${rules.fold.toFixed(1)} ms, sorting by every key ${rules.backgroundSorts.toFixed(1)} ms`,
     );
     const p = await inBrowser(base, n);
     console.log(
-      `  ${n.toLocaleString('en')} tours, Chromium: keystroke handler median ${p.scriptMedian.toFixed(2)} ms; with style and layout of the first screenful median ${p.readyMedian.toFixed(2)} ms, max ${p.readyMax.toFixed(2)} ms; to the frame painted (including the wait for the next refresh) median ${p.paintMedian.toFixed(1)} ms, max ${p.paintMax.toFixed(1)} ms; store opened in ${p.open} ms`,
+      `  ${n.toLocaleString('en')} tours, Chromium: keystroke handler median ${p.scriptMedian.toFixed(2)} ms; keystroke to the first screenful laid out min ${p.readyMin.toFixed(2)} / median ${p.readyMedian.toFixed(2)} / max ${p.readyMax.toFixed(2)} ms` +
+        `${target ? ` (${verdict(p.readyMax, 16)})` : ''}; to the frame painted (including the wait for the next refresh) median ${p.paintMedian.toFixed(1)} ms, max ${p.paintMax.toFixed(1)} ms; store opened in ${p.open} ms`,
     );
     console.log(
       `  ${n.toLocaleString('en')} tours, Chromium: ${p.cardsDrawn} cards drawn at a time (${p.cardsAtEnd} at the end of the list, last card ${p.reachedLast ? 'reached' : 'NOT reached'}); ${p.thumbnails} thumbnails fetched in all`,

@@ -21,9 +21,11 @@ import {
   formatEuros,
   isTourPackage,
   prepareSearch,
+  prepareSort,
   ratingText,
   readCatalog,
   selectEntries,
+  SORT_KEYS,
   storedPackage,
   tierOf,
   updatesBannerText,
@@ -384,10 +386,23 @@ const FOLD_CHUNK = 500;
 
 /** Folds a large catalogue for search in small slices between frames, so the first keystroke finds it done. */
 function foldInBackground(entries: readonly CatalogEntry[], from = 0): void {
-  if (from >= entries.length) return;
+  if (from >= entries.length) {
+    sortInBackground(entries);
+    return;
+  }
   platform.setTimeout(() => {
     prepareSearch(entries.slice(from, from + FOLD_CHUNK));
     foldInBackground(entries, from + FOLD_CHUNK);
+  }, 0);
+}
+
+/** Then every sort order, one per task, so the first choice of a sort costs a keystroke. */
+function sortInBackground(entries: readonly CatalogEntry[], next = 0): void {
+  const key = SORT_KEYS[next];
+  if (key === undefined) return;
+  platform.setTimeout(() => {
+    prepareSort(entries, key);
+    sortInBackground(entries, next + 1);
   }, 0);
 }
 

@@ -258,3 +258,30 @@ describe('card texts', () => {
     expect(updatesBannerText(3)).toBe('🔔 3 tours tienen una actualización disponible');
   });
 });
+
+describe('selectEntries while typing', () => {
+  it('narrows from the last selection yet answers every step as a fresh selection would', () => {
+    const rows = ['Madrid', 'Málaga', 'Mérida', 'Roma', 'Madridejos', 'Cádiz'].map((city, i) => ({
+      id: `t${i}`,
+      title: `Paseo por ${city}`,
+      city,
+      tier: i % 2 ? 'premium' : 'free',
+      rating: i,
+    })) as unknown as CatalogEntry[];
+    const steps: [string, string, string][] = [
+      ['m', 'all', 'default'],
+      ['ma', 'all', 'default'],
+      ['mad', 'all', 'default'],
+      ['madr', 'free', 'default'],
+      ['mad', 'free', 'rating'],
+      ['ma', 'all', 'rating'],
+      ['', 'all', 'rating'],
+      ['z', 'all', 'default'],
+      ['cadiz', 'all', 'default'],
+    ];
+    for (const [search, tier, sort] of steps) {
+      const fresh = filterEntries(sortEntries(rows, sort), search, tier).map((e) => e.id);
+      expect(selectEntries(rows, search, tier, sort).map((e) => e.id)).toEqual(fresh);
+    }
+  });
+});

@@ -117,8 +117,7 @@ export function sortEntries(entries: readonly CatalogEntry[], sort: string): Cat
 // sorted whole equals sorting the filtered part, and a keystroke then costs one pass.
 const sortedCopies = new WeakMap<readonly CatalogEntry[], Map<string, CatalogEntry[]>>();
 
-/** The entries that pass the search and the tier, in the order of the sort key. */
-export function selectEntries(entries: readonly CatalogEntry[], search: string, tier: string, sort: string): CatalogEntry[] {
+function sortedCopy(entries: readonly CatalogEntry[], sort: string): CatalogEntry[] {
   let copies = sortedCopies.get(entries);
   if (!copies) {
     copies = new Map();
@@ -129,7 +128,29 @@ export function selectEntries(entries: readonly CatalogEntry[], search: string, 
     sorted = sortEntries(entries, sort);
     copies.set(sort, sorted);
   }
-  return filterEntries(sorted, search, tier);
+  return sorted;
+}
+
+/** Sorts the catalogue by `sort` ahead of its first choice (in the background), so that choice costs one filtering pass. */
+export function prepareSort(entries: readonly CatalogEntry[], sort: string): void {
+  sortedCopy(entries, sort);
+}
+
+/** Every sort key of the store's selector but the catalogue's own order. */
+export const SORT_KEYS: readonly string[] = Object.keys(SORTS);
+
+// The last selection: typing on narrows it, since a text that contains the last search
+// text only matches entries that matched it.
+let last: { sorted: readonly CatalogEntry[]; tier: string; needle: string; result: CatalogEntry[] } | null = null;
+
+/** The entries that pass the search and the tier, in the order of the sort key. */
+export function selectEntries(entries: readonly CatalogEntry[], search: string, tier: string, sort: string): CatalogEntry[] {
+  const sorted = sortedCopy(entries, sort);
+  const needle = searchKey(search);
+  const from = last && last.sorted === sorted && last.tier === tier && needle.includes(last.needle) ? last.result : sorted;
+  const result = filterEntries(from, search, tier);
+  last = { sorted, tier, needle, result };
+  return result.slice();
 }
 
 /**

@@ -1,0 +1,10 @@
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createZelvanoServer } from '../server/app.ts';
+import { runStoreBench } from './store.ts';
+const root = resolve(import.meta.dirname, '..');
+const server = createZelvanoServer({ distDir: join(root, 'dist'), contentDir: join(root, 'content'), log: () => undefined });
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const { port } = server.address() as AddressInfo;
+await runStoreBench(`http://127.0.0.1:${port}/`);
+await server.shutdown();
