@@ -13,6 +13,7 @@ import { rawGet } from '../server/test-helpers.ts';
 import { runLighthouse } from './lighthouse.ts';
 import { runStoreBench } from './store.ts';
 import { measureTourStart, welcomeMapCode } from './tourStart.ts';
+import { coldStartRatio, screenChunks } from './screens.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -161,13 +162,18 @@ function pageScriptBytes(page: string): { files: number; raw: number; gzip: numb
   return { files: refs.size, raw, gzip };
 }
 
+/** The welcome screen's own JavaScript, gzip (the main page's entry and preloads). */
+const WELCOME_JS_TARGET_KIB = 20;
+
 function pageScripts(): void {
-  console.log('\nJavaScript each page loads (dist/):');
+  console.log('\nJavaScript each page loads before anything is used (dist/: entry and preloaded chunks):');
   for (const page of ['index', 'designer']) {
     const t = pageScriptBytes(page);
     if (!t) continue;
+    const kib = t.gzip / 1024;
+    const target = page === 'index' ? `  (target ≤ ${WELCOME_JS_TARGET_KIB} KiB gzip: ${kib <= WELCOME_JS_TARGET_KIB ? 'met' : 'NOT met'})` : '';
     console.log(
-      `  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${(t.gzip / 1024).toFixed(1).padStart(8)} KiB gzip`,
+      `  ${`${page}.html`.padEnd(14)} ${String(t.files).padStart(3)} files  ${(t.raw / 1024).toFixed(1).padStart(8)} KiB raw  ${kib.toFixed(1).padStart(8)} KiB gzip${target}`,
     );
   }
 }
@@ -261,6 +267,8 @@ async function main(): Promise<void> {
     await welcomeTransfer(base);
     await lighthouseFigures(base);
     await coldStart(base);
+    await coldStartRatio(base, dist, join(root, 'content'));
+    await screenChunks(base, dist);
     await measureTourStart(base);
     await nextStopOnBigTour(base);
     await runStoreBench(base);

@@ -12,6 +12,7 @@ import { showProximityToast } from '../shell/screens';
 import { loadSettings, setStartPointLookup } from '../shell/settingsPanel';
 import { AppState } from '../tours/state';
 import { loadTours } from '../tours/library';
+import { initDB } from '../tours/db';
 import { tourSession as session } from '../player/session';
 import { primeVoices } from '../speech/synth';
 import { verifyAudioSystem } from '../speech/status';
@@ -106,6 +107,9 @@ const SESSION_VIEW: Record<string, () => unknown> = {
 
 /** Everything that happens while the app logic loads, before the page is ready. */
 export function bootMainPage(): void {
+  // The database of downloads opens while the built-in list's script still loads, so the
+  // welcome list is not kept waiting for it.
+  initDB().catch(() => undefined);
   for (const [name, get] of Object.entries(SESSION_VIEW)) {
     Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
   }

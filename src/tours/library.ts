@@ -30,7 +30,6 @@ function toursOnly(list: unknown[], source: string): Tour[] {
  * built-in namesake replaces are removed from the database in the background.
  */
 export async function loadLibrary(): Promise<Tour[]> {
-  const builtin = toursOnly(builtinTours(), 'los tours incluidos');
   let downloaded: Tour[] = [];
   try {
     downloaded = toursOnly(await getAllLocalTours(), 'los tours descargados');
@@ -43,21 +42,43 @@ export async function loadLibrary(): Promise<Tour[]> {
     log.warn('No se pudo leer la base de datos local de tours:', err);
     downloaded = [];
   }
-  const custom = toursOnly(readCustomTours() ?? [], '"custom_tours"');
-  const { tours, stale } = mergeLibrary(builtin, downloaded, custom);
+  const { tours, stale } = composeLibrary(downloaded);
   for (const t of stale) {
     deleteTourFromDB(t.id).catch(() => undefined);
   }
-  tours.forEach((t) => {
-    if (custom.includes(t)) t.isCustom = true;
-  });
   return tours;
 }
 
-/** Rebuilds AppState.tours and the welcome list, then starts the background update check. */
+/** The library from these downloads, the built-in list and the stored custom tours. */
+function composeLibrary(downloaded: Tour[]): { tours: Tour[]; stale: Tour[] } {
+  const builtin = toursOnly(builtinTours(), 'los tours incluidos');
+  const custom = toursOnly(readCustomTours() ?? [], '"custom_tours"');
+  const merged = mergeLibrary(builtin, downloaded, custom);
+  merged.tours.forEach((t) => {
+    if (custom.includes(t)) t.isCustom = true;
+  });
+  return merged;
+}
+
+/** The list's tours by id and source: the early list stands when the downloads change none of it. */
+const listKey = (tours: readonly Tour[]): string => tours.map((t) => `${t.id}\u0000${t._isDownloaded ? 'd' : t.isCustom ? 'c' : 'b'}`).join('\u0001');
+
+let drawnKey: string | null = null;
+
+/**
+ * Rebuilds AppState.tours and the welcome list, then starts the background update check.
+ * The very first time, the list is drawn at once from the built-in and custom tours, while
+ * the database of downloads is read; it is drawn again only if the downloads change it.
+ */
 export async function loadTours(): Promise<void> {
-  AppState.tours = await loadLibrary();
-  renderToursList();
+  const early = drawnKey === null;
+  if (early) {
+    AppState.tours = composeLibrary([]).tours;
+    renderToursList();
+  }
+  const tours = await loadLibrary();
+  AppState.tours = tours;
+  if (!early || listKey(tours) !== drawnKey) renderToursList();
   if (platform.isOnline()) startUpdateCheck();
 }
 
@@ -73,6 +94,7 @@ function startUpdateCheck(): void {
 export function renderToursList(): void {
   const container = document.getElementById('tours-container');
   if (!container) return;
+  drawnKey = listKey(AppState.tours);
   renderTourCards(container, AppState.tours, {
     onStart: (tour) => getAction('startTour')?.(tour as never),
     onDelete: (tour, event) => {

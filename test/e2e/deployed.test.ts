@@ -28,8 +28,12 @@ async function freePort(): Promise<number> {
 async function staticHost(dir: string, port: number, cors: boolean): Promise<ChildProcess> {
   const bin = join(root, 'node_modules/http-server/bin/http-server');
   const args = [bin, dir, '-p', String(port), '-a', '127.0.0.1', '-c-1', '--silent', ...(cors ? ['--cors'] : [])];
-  const child = spawn(process.execPath, args, { stdio: 'ignore' });
-  for (let i = 0; i < 100; i++) {
+  const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString();
+  });
+  for (let i = 0; i < 400 && child.exitCode === null; i++) {
     const up = await fetch(`http://127.0.0.1:${port}/catalog.json`).then(
       (r) => r.ok,
       () => false,
@@ -38,7 +42,7 @@ async function staticHost(dir: string, port: number, cors: boolean): Promise<Chi
     await new Promise((r) => setTimeout(r, 50));
   }
   child.kill();
-  throw new Error('http-server did not start');
+  throw new Error(`http-server did not start: ${errors}`);
 }
 
 const stop = (child: ChildProcess | null): Promise<void> =>
