@@ -64,6 +64,47 @@ describe('static files', () => {
   });
 });
 
+describe('conditional requests', () => {
+  const HOUR_AGO = new Date(Date.now() - 3_600_000);
+  let etag = '';
+  let lastModified = '';
+  beforeAll(async () => {
+    // A date validator counts only once the file is a second old.
+    utimesSync(join(tree.distDir, 'sound.wav'), HOUR_AGO, HOUR_AGO);
+    const first = await rawGet(srv.port, '/sound.wav');
+    etag = String(first.headers.etag);
+    lastModified = String(first.headers['last-modified']);
+  });
+  const strong = (): string => etag.replace(/^W\//, '');
+
+  it.each<[string, () => string, number]>([
+    ['the tag itself', () => etag, 304],
+    ['the strong form of the weak tag', strong, 304],
+    ['the tag in a list', () => `"other", W/"a,b", ${etag}`, 304],
+    ['any tag', () => '*', 304],
+    ['another tag', () => 'W/"other"', 200],
+    ['a tag without quotes', () => strong().slice(1, -1), 200],
+  ])('If-None-Match with %s answers %i', async (_name, header, status) => {
+    const res = await rawGet(srv.port, '/sound.wav', { headers: { 'if-none-match': header() } });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe('RIFF0000WAVEdata');
+  });
+
+  it.each<[string, () => string, number]>([
+    ['the weak tag (never a strong match)', () => etag, 200],
+    ['the strong form of the weak tag', strong, 200],
+    ['another tag', () => '"other"', 200],
+    ['the Last-Modified date', () => lastModified, 206],
+    ['another date', () => new Date(HOUR_AGO.getTime() - 5000).toUTCString(), 200],
+    ['something unreadable', () => 'yesterday-ish', 200],
+  ])('If-Range with %s answers %i', async (_name, header, status) => {
+    const res = await rawGet(srv.port, '/sound.wav', { headers: { range: 'bytes=0-3', 'if-range': header() } });
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toBe(status === 206 ? 'RIFF' : 'RIFF0000WAVEdata');
+    if (status === 200) expect(res.headers['content-range']).toBeUndefined();
+  });
+});
+
 describe('static paths never leave the served folders', () => {
   // Raw request paths: nothing between the test and the server normalises them.
   it.each([
