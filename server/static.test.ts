@@ -77,27 +77,27 @@ describe('conditional requests', () => {
   });
   const strong = (): string => etag.replace(/^W\//, '');
 
-  it.each<[string, () => string, number]>([
-    ['the tag itself', () => etag, 304],
-    ['the strong form of the weak tag', strong, 304],
-    ['the tag in a list', () => `"other", W/"a,b", ${etag}`, 304],
-    ['any tag', () => '*', 304],
-    ['another tag', () => 'W/"other"', 200],
-    ['a tag without quotes', () => strong().slice(1, -1), 200],
-  ])('If-None-Match with %s answers %i', async (_name, header, status) => {
+  it.each<[string, number, () => string]>([
+    ['the tag itself', 304, () => etag],
+    ['the strong form of the weak tag', 304, strong],
+    ['the tag in a list', 304, () => `"other", W/"a,b", ${etag}`],
+    ['any tag', 304, () => '*'],
+    ['another tag', 200, () => 'W/"other"'],
+    ['a tag without quotes', 200, () => strong().slice(1, -1)],
+  ])('If-None-Match with %s answers %i', async (_name, status, header) => {
     const res = await rawGet(srv.port, '/sound.wav', { headers: { 'if-none-match': header() } });
     expect(res.status).toBe(status);
     if (status === 200) expect(res.body.toString()).toBe('RIFF0000WAVEdata');
   });
 
-  it.each<[string, () => string, number]>([
-    ['the weak tag (never a strong match)', () => etag, 200],
-    ['the strong form of the weak tag', strong, 200],
-    ['another tag', () => '"other"', 200],
-    ['the Last-Modified date', () => lastModified, 206],
-    ['another date', () => new Date(HOUR_AGO.getTime() - 5000).toUTCString(), 200],
-    ['something unreadable', () => 'yesterday-ish', 200],
-  ])('If-Range with %s answers %i', async (_name, header, status) => {
+  it.each<[string, number, () => string]>([
+    ['the weak tag (never a strong match)', 200, () => etag],
+    ['the strong form of the weak tag', 200, strong],
+    ['another tag', 200, () => '"other"'],
+    ['the Last-Modified date', 206, () => lastModified],
+    ['another date', 200, () => new Date(HOUR_AGO.getTime() - 5000).toUTCString()],
+    ['something unreadable', 200, () => 'yesterday-ish'],
+  ])('If-Range with %s answers %i', async (_name, status, header) => {
     const res = await rawGet(srv.port, '/sound.wav', { headers: { range: 'bytes=0-3', 'if-range': header() } });
     expect(res.status).toBe(status);
     expect(res.body.toString()).toBe(status === 206 ? 'RIFF' : 'RIFF0000WAVEdata');
