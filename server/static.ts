@@ -262,7 +262,7 @@ export async function serveStatic(
   // file is. The tag compared is the one of the file as it is, which ranges are taken from.
   const ifRange = req.headers['if-range'];
   const rangeHeader =
-    req.headers.range !== undefined && (ifRange === undefined || ifRangeHolds(ifRange, `W/"${baseTag}"`, stats.mtime)) ? req.headers.range : undefined;
+    req.headers.range !== undefined && (ifRange === undefined || ifRangeHolds(String(ifRange), `W/"${baseTag}"`, stats.mtime)) ? req.headers.range : undefined;
   // Byte ranges are ranges of the file itself, so a range request is answered uncompressed.
   const encoding = compressible && !rangeHeader ? negotiateEncoding(req.headers['accept-encoding']) : null;
   let sibling: { path: string; size: number } | null = null;
