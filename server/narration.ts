@@ -263,7 +263,13 @@ export async function narrate(text: string, sink: NarrationSink, opts: Narration
   };
   /** The bytes `p` adds to the answer, in the answer's format. */
   const bytesOf = (p: Piece, f: WavFormat): number =>
-    p.kind === 'silence' ? silence(f, p.seconds).length : p.kind === 'samples' ? (sameFormat(f, p.format) ? p.bytes.length : silence(f, wavDurationSeconds(p.format, p.bytes.length)).length) : 0;
+    p.kind === 'silence'
+      ? silence(f, p.seconds).length
+      : p.kind === 'samples'
+        ? sameFormat(f, p.format)
+          ? p.bytes.length
+          : silence(f, wavDurationSeconds(p.format, p.bytes.length)).length
+        : 0;
   const consume = (p: Piece): void => {
     if (stopped) return;
     if (p.kind === 'silence') {
@@ -340,7 +346,9 @@ export async function narrate(text: string, sink: NarrationSink, opts: Narration
         const reason = reasonOf(lastError);
         // What was already sent cannot be taken back; the rest of the sentence is lost.
         if (!wroteSamples && opts.fallback) {
-          log(`[TTS] frase ${i + 1}/${pieces.length} (${piece.length} caracteres) falló con el motor ${opts.primary.kind} (${reason}); se repite con ${opts.fallback.kind}`);
+          log(
+            `[TTS] frase ${i + 1}/${pieces.length} (${piece.length} caracteres) falló con el motor ${opts.primary.kind} (${reason}); se repite con ${opts.fallback.kind}`,
+          );
           try {
             await attempt(opts.fallback, piece, tracked, valve);
             rescuedPieces++;

@@ -107,7 +107,10 @@ describe('npm start process', () => {
     const exited = new Promise<number | null>((done) => starter.on('exit', (code) => done(code)));
     await waitFor(() => /http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000, 'the server to listen');
     const port = Number(/http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
-    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(starter.pid)], { encoding: 'utf8' }).trim().split(/\s+/).map(Number);
+    const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(starter.pid)], { encoding: 'utf8' })
+      .trim()
+      .split(/\s+/)
+      .map(Number);
     const serverPid = children[0] ?? 0;
     return { starter, serverPid, port, output: () => out, exited };
   }
@@ -131,15 +134,19 @@ describe('npm start process', () => {
       socket.on('error', () => done(false));
     });
 
-  it.each(['SIGINT', 'SIGTERM'] as const)('passes %s on to the server, which closes and exits cleanly', async (signal) => {
-    const run = await launch();
-    expect(await portOpen(run.port)).toBe(true);
-    run.starter.kill(signal);
-    expect(await run.exited).toBe(0);
-    expect(run.output()).toContain(`${signal}: cerrando el servidor...`);
-    expect(exited(run.serverPid)).toBe(true);
-    expect(await portOpen(run.port)).toBe(false);
-  }, 30_000);
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'passes %s on to the server, which closes and exits cleanly',
+    async (signal) => {
+      const run = await launch();
+      expect(await portOpen(run.port)).toBe(true);
+      run.starter.kill(signal);
+      expect(await run.exited).toBe(0);
+      expect(run.output()).toContain(`${signal}: cerrando el servidor...`);
+      expect(exited(run.serverPid)).toBe(true);
+      expect(await portOpen(run.port)).toBe(false);
+    },
+    30_000,
+  );
 
   it('ends the server and frees its port when the start script is killed outright', async () => {
     const run = await launch();
