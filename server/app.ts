@@ -33,7 +33,7 @@ export interface ZelvanoServerOptions {
   ttsTimeoutMs?: number;
   /**
    * Time a client may leave its answer unread while the synthesis waits on it; past it the
-   * answer is dropped and its slot freed.
+   * answer is dropped and its slot freed. Once the synthesis has ended it no longer applies.
    */
   ttsStallMs?: number;
   /** Longest query string accepted, in bytes; a longer one gets 414. */
@@ -77,9 +77,10 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   ttsMaxConcurrent: 4,
   ttsTimeoutMs: 20_000,
-  // A player reads ahead of what it plays and then only as it plays; a minute of no reading
-  // at all is a client that has gone quiet, not one that is listening.
-  ttsStallMs: 60_000,
+  // A browser's player reads in bursts: it lets the socket's buffers (megabytes, so tens of
+  // seconds of audio) fill and reads again only as it plays them. Only a client that has
+  // read nothing for far longer than that has gone quiet rather than listening.
+  ttsStallMs: 300_000,
   // A whole narrative of several thousand characters, every one escaped, fits with room to spare.
   maxQueryBytes: 32 * 1024,
   // Loopback clients send a GET in well under a second; these only stop one that trickles.
@@ -200,7 +201,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     }
 
     const controller = new AbortController();
-    // Armed while the client leaves what was sent unread; cleared when it reads on.
+    // Armed while the synthesis waits on a client that leaves what was sent unread.
     let stall: NodeJS.Timeout | undefined;
     const onClose = (): void => {
       clearTimeout(stall);
@@ -269,11 +270,9 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     } finally {
       active--;
       inFlight.delete(controller);
-      // The stall timer outlives the synthesis: the tail still waits in the socket.
-      if (res.writableFinished || res.destroyed) {
-        clearTimeout(stall);
-        res.off('close', onClose);
-      }
+      // What is left unread now holds no slot and no engine, only the socket's buffers.
+      clearTimeout(stall);
+      res.off('close', onClose);
     }
   }
 
