@@ -119,10 +119,12 @@ function supervise(req: SynthesisRequest, start: (finish: (err: Error | null) =>
       else resolve();
     });
     const began = performance.now();
+    const shutBefore = req.valve?.shutMs() ?? 0;
     // The limit is on the engine's own time: while the reader holds the valve shut, the clock stops.
     const arm = (ms: number): void => {
       timer = setTimeout(() => {
-        const left = req.timeoutMs - (performance.now() - began - (req.valve?.shutMs() ?? 0));
+        const shut = (req.valve?.shutMs() ?? 0) - shutBefore;
+        const left = req.timeoutMs - (performance.now() - began - shut);
         if (left > 0) arm(left);
         else stop(new TtsTimeoutError());
       }, ms);
