@@ -1,14 +1,18 @@
 // /tts benchmark: first byte and last byte of a 200-character text and of a
-// ~3,000-character narrative (median and p95), and throughput with a few concurrent
-// clients, for each espeak-ng build available here. Loopback only; every phase is bounded
-// in count and in time.
+// ~3,000-character narrative (median and p95), the narrative's last byte against the engine
+// alone on the same text in the same run, throughput with a few concurrent clients, and the
+// resident memory of the server while twelve clients that never read hold long answers,
+// for each espeak-ng build available here. Loopback only; every phase is bounded in count
+// and in time.
 //   node --import tsx bench/tts.ts
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { findProgram, type TtsEngineKind } from '../server/tts.ts';
+import { createWasmEngine, findProgram, SPANISH_VOICE, synthesize, type TtsEngineKind } from '../server/tts.ts';
 import { SAMPLE_NARRATIVE, startServer, ttsPath } from '../server/test-helpers.ts';
 import { parseEngineWav, wavDurationSeconds } from '../server/wav.ts';
 
@@ -34,7 +38,24 @@ export interface EngineFigures {
   engine: TtsEngineKind;
   short: LatencyFigures;
   long: LatencyFigures;
+  /** The engine alone on the narrative, run straight (no server), median over as many runs. */
+  alone: { runs: number; medianMs: number };
+  /** The narrative's last byte through /tts over the engine alone (medians). */
+  ratioToEngine: number;
   throughput: { clients: number; requests: number; seconds: number; requestsPerSecond: number };
+  stalled: StalledFigures;
+}
+
+export interface StalledFigures {
+  clients: number;
+  /** Resident memory of this process with the server idle, in MiB. */
+  idleMiB: number;
+  /** Highest resident memory above idle while the clients held their answers unread. */
+  peakAboveIdleMiB: number;
+  /** Resident memory above idle once they closed and the slots were free again. */
+  afterCloseAboveIdleMiB: number;
+  /** Syntheses still open (held, not run to their end) when the clients closed. */
+  heldAtClose: number;
 }
 
 export interface TtsBenchResult {
@@ -133,6 +154,75 @@ async function throughput(port: number, clients: number, requests: number, budge
   return { clients, requests: done, seconds, requestsPerSecond: done / seconds };
 }
 
+/** The engine alone on `text`: the program run straight as the server runs it, or the WebAssembly build called directly. */
+async function engineAlone(kind: TtsEngineKind, text: string, runs: number, idleMs: number): Promise<EngineFigures['alone']> {
+  const program = findProgram('espeak-ng');
+  const wasm = kind === 'wasm' ? createWasmEngine() : null;
+  const once = async (): Promise<number> => {
+    const t0 = performance.now();
+    if (wasm) {
+      await synthesize(wasm, text, { signal: new AbortController().signal, timeoutMs: 60_000 });
+    } else {
+      await new Promise<void>((resolve, reject) => {
+        const child = spawn(program ?? 'espeak-ng', ['-v', SPANISH_VOICE, '-b', '1', '--stdin', '--stdout'], { stdio: ['pipe', 'pipe', 'ignore'] });
+        child.stdout.on('data', () => {});
+        child.on('error', reject);
+        child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`espeak-ng exited with ${code}`))));
+        child.stdin.end(text, 'utf8');
+      });
+    }
+    return performance.now() - t0;
+  };
+  try {
+    wasm?.warm();
+    await once();
+    const times: number[] = [];
+    while (times.length < runs) {
+      await sleep(idleMs);
+      times.push(await once());
+    }
+    times.sort((a, b) => a - b);
+    return { runs, medianMs: percentile(times, 50) };
+  } finally {
+    wasm?.dispose();
+  }
+}
+
+const MiB = (bytes: number): number => bytes / 2 ** 20;
+
+/** Twelve clients ask for a long text and never read; the server's resident memory meanwhile and after they close. */
+async function stalledClients(port: number, stats: () => { active: number; running: number }, clients: number): Promise<StalledFigures> {
+  const text = `${SAMPLE_NARRATIVE} ${SAMPLE_NARRATIVE} ${SAMPLE_NARRATIVE}`;
+  await timedTts(port, SHORT_SENTENCE);
+  await sleep(300);
+  const idle = process.memoryUsage().rss;
+  const sockets = Array.from({ length: clients }, () => {
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`GET ${ttsPath(text)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    socket.pause();
+    return socket;
+  });
+  let peak = idle;
+  const until = performance.now() + 4000;
+  while (performance.now() < until) {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    await sleep(50);
+  }
+  const heldAtClose = stats().active;
+  for (const socket of sockets) socket.destroy();
+  const deadline = performance.now() + 10_000;
+  while ((stats().active > 0 || stats().running > 0) && performance.now() < deadline) await sleep(20);
+  await sleep(300);
+  return {
+    clients,
+    idleMiB: MiB(idle),
+    peakAboveIdleMiB: MiB(peak - idle),
+    afterCloseAboveIdleMiB: MiB(process.memoryUsage().rss - idle),
+    heldAtClose,
+  };
+}
+
 /** Runs the benchmark on a server of its own on a free loopback port; prints and returns the figures. */
 export async function runTtsBench(opts: TtsBenchOptions = {}): Promise<TtsBenchResult> {
   const engines = opts.engines ?? (findProgram('espeak-ng') ? ['program', 'wasm'] : ['wasm']);
@@ -154,13 +244,21 @@ export async function runTtsBench(opts: TtsBenchOptions = {}): Promise<TtsBenchR
   };
   try {
     for (const engine of engines) {
-      const srv = await startServer({ distDir: empty, contentDir: empty, ttsEngine: engine, ttsMaxConcurrent: clients });
+      const stalledCount = 12;
+      const srv = await startServer({ distDir: empty, contentDir: empty, ttsEngine: engine, ttsMaxConcurrent: stalledCount });
       try {
+        const short = await latency(srv.port, SHORT_TEXT, opts.shortRuns ?? 20, idleMs, budget);
+        const longRuns = opts.longRuns ?? 10;
+        const alone = await engineAlone(engine, SAMPLE_NARRATIVE, longRuns, idleMs);
+        const long = await latency(srv.port, SAMPLE_NARRATIVE, longRuns, idleMs, budget);
         result.engines.push({
           engine,
-          short: await latency(srv.port, SHORT_TEXT, opts.shortRuns ?? 20, idleMs, budget),
-          long: await latency(srv.port, SAMPLE_NARRATIVE, opts.longRuns ?? 10, idleMs, budget),
+          short,
+          long,
+          alone,
+          ratioToEngine: long.medianMs / alone.medianMs,
           throughput: await throughput(srv.port, clients, opts.throughputRequests ?? 60, budget),
+          stalled: await stalledClients(srv.port, () => srv.app.ttsStats(), stalledCount),
         });
       } finally {
         await srv.app.shutdown();
@@ -187,7 +285,14 @@ function printResult(r: TtsBenchResult): void {
       `    ${r.narrativeChars} chars (${e.long.audioSeconds.toFixed(0)} s of audio): first byte median ${ms(e.long.firstByteMedianMs)} (p95 ${ms(e.long.firstByteP95Ms)}), last byte median ${ms(e.long.medianMs)} (p95 ${ms(e.long.p95Ms)}) over ${e.long.runs} runs, ${e.long.realTimeFactor.toFixed(0)}x real time`,
     );
     console.log(
+      `    ${r.narrativeChars} chars, engine alone (same run): median ${ms(e.alone.medianMs)} over ${e.alone.runs} runs; /tts last byte ${e.ratioToEngine.toFixed(2)}x the engine alone, first byte ${ms(e.long.firstByteMedianMs)}`,
+    );
+    console.log(
       `    throughput: ${e.throughput.requestsPerSecond.toFixed(1)} short requests/s with ${e.throughput.clients} clients (${e.throughput.requests} in ${e.throughput.seconds.toFixed(2)} s)`,
+    );
+    const st = e.stalled;
+    console.log(
+      `    ${st.clients} clients holding long answers unread: resident memory +${st.peakAboveIdleMiB.toFixed(1)} MiB at most over idle ${st.idleMiB.toFixed(0)} MiB (${st.heldAtClose} syntheses held), +${st.afterCloseAboveIdleMiB.toFixed(1)} MiB after they closed`,
     );
   }
 }

@@ -1,6 +1,7 @@
 // `npm start`: gets a fresh clone running. Installs the npm packages when they are
 // missing, builds the app when dist/ is missing or older than its sources, then runs the
-// desktop server (PORT and HOST pass through; Ctrl+C and kill reach the server).
+// desktop server (PORT and HOST pass through; Ctrl+C and kill reach the server, and the
+// server ends with this script however it ends).
 // Plain Node with no dependencies, because it runs before node_modules exists.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -12,6 +13,9 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** What the front-end build reads, besides the HTML pages at the root. */
 export const BUILD_INPUTS = ['src', 'public', 'vite.config.ts', 'tsconfig.json', 'scripts/build-tours.mjs', 'scripts/compress.mjs'];
+
+/** The oldest Node.js the app, its build (vite) and its server run on. */
+export const NODE_FLOOR = [20, 19];
 
 /** Packages whose absence means the install is missing or broken. */
 const INSTALL_MARKERS = ['tsx', 'vite', 'typescript'];
@@ -60,10 +64,42 @@ function runNpm(args) {
   }
 }
 
+/** Whether `version` ("20.19.1") is at least `NODE_FLOOR`. */
+export function meetsNodeFloor(version) {
+  const [major = 0, minor = 0] = version.split('.').map(Number);
+  return major > NODE_FLOOR[0] || (major === NODE_FLOOR[0] && minor >= NODE_FLOOR[1]);
+}
+
+/**
+ * Runs the desktop server of `root` as a child and mirrors it: SIGINT, SIGTERM and SIGHUP
+ * pass on to it, and this process ends with its exit status. The child also gets an IPC
+ * channel, which closes when this process dies in any way (SIGKILL included), so the
+ * server notices its parent is gone and shuts down instead of holding the port.
+ */
+export function runServer(root, env = process.env) {
+  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
+    cwd: root,
+    stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+    env,
+  });
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+    });
+  }
+  server.on('error', (err) => {
+    console.error(`No se pudo arrancar el servidor: ${err.message}`);
+    process.exit(1);
+  });
+  server.on('exit', (code, signal) => {
+    process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
+  });
+  return server;
+}
+
 function main() {
-  const [major = 0, minor = 0] = process.versions.node.split('.').map(Number);
-  if (major < 20 || (major === 20 && minor < 6)) {
-    console.error(`Zelvano necesita Node.js 20.6 o posterior (esta es ${process.versions.node}).`);
+  if (!meetsNodeFloor(process.versions.node)) {
+    console.error(`Zelvano necesita Node.js ${NODE_FLOOR.join('.')} o posterior (esta es ${process.versions.node}).`);
     process.exit(1);
   }
   if (needsInstall(ROOT)) {
@@ -74,24 +110,7 @@ function main() {
     console.log('Compilando la app (npm run build)...');
     runNpm(['run', 'build']);
   }
-
-  const server = spawn(process.execPath, ['--import', 'tsx', join('server', 'main.ts')], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: process.env,
-  });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (server.exitCode === null) server.kill(signal);
-    });
-  }
-  server.on('error', (err) => {
-    console.error(`No se pudo arrancar el servidor: ${err.message}`);
-    process.exit(1);
-  });
-  server.on('exit', (code, signal) => {
-    process.exit(code ?? (signal ? 128 + (constants.signals[signal] ?? 0) : 1));
-  });
+  runServer(ROOT);
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) main();

@@ -29,8 +29,13 @@ export interface ZelvanoServerOptions {
   allowedHosts?: readonly string[];
   /** Syntheses running at once; one more gets 503. */
   ttsMaxConcurrent?: number;
-  /** Time limit of one answer's synthesis; the engines are killed past it. */
+  /** Time limit of one answer's synthesis, not counting time the client held it; the engines are killed past it. */
   ttsTimeoutMs?: number;
+  /**
+   * Time a client may leave its answer unread while the synthesis waits on it; past it the
+   * answer is dropped and its slot freed. Once the synthesis has ended it no longer applies.
+   */
+  ttsStallMs?: number;
   /** Longest query string accepted, in bytes; a longer one gets 414. */
   maxQueryBytes?: number;
   /**
@@ -72,6 +77,10 @@ export const DEFAULTS = {
   host: '127.0.0.1',
   ttsMaxConcurrent: 4,
   ttsTimeoutMs: 20_000,
+  // A browser's player reads in bursts: it lets the socket's buffers (megabytes, so tens of
+  // seconds of audio) fill and reads again only as it plays them. Only a client that has
+  // read nothing for far longer than that has gone quiet rather than listening.
+  ttsStallMs: 300_000,
   // A whole narrative of several thousand characters, every one escaped, fits with room to spare.
   maxQueryBytes: 32 * 1024,
   // Loopback clients send a GET in well under a second; these only stop one that trickles.
@@ -110,8 +119,9 @@ const HEADER_ROOM_BYTES = 16 * 1024;
 const RETRY_AFTER_SECONDS = 2;
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 /**
- * Sentences spoken ahead of the one streaming. A program run costs little to start; a
- * WebAssembly run pays for its set-up each time, so more of them overlap.
+ * Sentences spoken ahead of the one streaming, once a text is spoken sentence by sentence.
+ * A program run costs little to start; a WebAssembly run pays for its set-up each time, so
+ * more of them overlap.
  */
 const LOOKAHEAD: Readonly<Record<TtsEngine['kind'], number>> = { program: 1, wasm: 3 };
 
@@ -145,6 +155,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
   const contentDir = opts.contentDir ?? DEFAULTS.contentDir;
   const maxConcurrent = opts.ttsMaxConcurrent ?? DEFAULTS.ttsMaxConcurrent;
   const timeoutMs = opts.ttsTimeoutMs ?? DEFAULTS.ttsTimeoutMs;
+  const stallMs = opts.ttsStallMs ?? DEFAULTS.ttsStallMs;
   const maxQueryBytes = opts.maxQueryBytes ?? DEFAULTS.maxQueryBytes;
   const log = opts.log ?? ((line: string) => console.log(line));
   const policy = policyReader(distDir);
@@ -190,7 +201,10 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     }
 
     const controller = new AbortController();
+    // Armed while the synthesis waits on a client that leaves what was sent unread.
+    let stall: NodeJS.Timeout | undefined;
     const onClose = (): void => {
+      clearTimeout(stall);
       if (!res.writableFinished) controller.abort();
     };
     res.on('close', onClose);
@@ -211,7 +225,22 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
             else res.write(streamingWavHeader(format));
           },
           write(samples) {
-            res.write(samples);
+            if (res.write(samples)) return true;
+            if (stall === undefined) {
+              stall = setTimeout(() => {
+                log(`[TTS] el cliente no lee desde hace ${stallMs} ms: respuesta de ${text.length} caracteres cortada`);
+                controller.abort();
+                res.destroy();
+              }, stallMs);
+            }
+            return false;
+          },
+          onDrain(resume) {
+            res.once('drain', () => {
+              clearTimeout(stall);
+              stall = undefined;
+              resume();
+            });
           },
         },
         { primary: engine, fallback, signal: controller.signal, timeoutMs, lookahead: LOOKAHEAD[engine.kind], stopAfterStart: head, log },
@@ -220,7 +249,7 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
       const ms = Math.round(performance.now() - started);
       const notes = [
         `primer audio en ${Math.round(result.firstAudioMs)} ms`,
-        `${result.pieces} fragmentos`,
+        ...(result.splitAfterFailure ? [`repetida frase a frase: ${result.pieces - 1} frases`] : []),
         ...(result.rescuedPieces > 0 ? [`${result.rescuedPieces} con el otro motor`] : []),
         ...(result.failedPieces > 0 ? [`${result.failedPieces} en silencio`] : []),
         ...(result.truncated ? ['cortada por tiempo'] : []),
@@ -241,6 +270,8 @@ export function createZelvanoServer(opts: ZelvanoServerOptions = {}): ZelvanoSer
     } finally {
       active--;
       inFlight.delete(controller);
+      // What is left unread now holds no slot and no engine, only the socket's buffers.
+      clearTimeout(stall);
       res.off('close', onClose);
     }
   }

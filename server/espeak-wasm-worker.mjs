@@ -5,13 +5,24 @@
 // worker started ahead of time answers at the speed of the synthesis alone.
 // Plain JavaScript on purpose: a worker does not go through the TypeScript loader.
 //
-// workerData: { jsUrl, wasm (a compiled WebAssembly.Module), voice, wake (an Int32Array on
-// shared memory), textPort (a MessagePort) }. The text arrives on textPort, then wake[0]
-// turns 1. Posts the WAV file as it is written, in Uint8Array pieces, then { done: true },
-// or { error: string }.
+// workerData: { jsUrl, wasm (a compiled WebAssembly.Module), voice, wake and credit (each an
+// Int32Array on shared memory), textPort (a MessagePort) }. The text arrives on textPort,
+// then wake[0] turns 1. Posts the WAV file as it is written, in Uint8Array pieces, then
+// { done: true }, or { error: string }. credit[0] is how many bytes it may still post: the
+// thread waits while it is spent, until its reader hands some back.
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
 
-const { jsUrl, wasm, voice, wake, textPort } = workerData;
+const { jsUrl, wasm, voice, wake, credit, textPort } = workerData;
+
+/** Waits until the reader lets this thread post more output, then takes `length` of it. */
+function spend(length) {
+  for (;;) {
+    const left = Atomics.load(credit, 0);
+    if (left > 0) break;
+    Atomics.wait(credit, 0, left);
+  }
+  Atomics.sub(credit, 0, length);
+}
 
 /**
  * The engine's output file as a device that posts every byte appended to it at once, so
@@ -35,6 +46,7 @@ function streamingOutput(FS) {
     write(_stream, buffer, offset, length, pos) {
       const from = Math.max(pos, end) - pos;
       if (from < length) {
+        spend(length - from);
         // `buffer` is the module's signed byte heap; send a copy of the bytes as unsigned.
         parentPort.postMessage(new Uint8Array(buffer.buffer, buffer.byteOffset + offset + from, length - from).slice());
         end = pos + length;

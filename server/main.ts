@@ -51,10 +51,10 @@ server.listen(port, host, () => {
 });
 
 let stopping = false;
-const stop = (signal: NodeJS.Signals): void => {
+const stop = (reason: string): void => {
   if (stopping) return;
   stopping = true;
-  console.log(`${signal}: cerrando el servidor...`);
+  console.log(`${reason}: cerrando el servidor...`);
   // Do not let a stuck connection hold the process.
   setTimeout(() => process.exit(0), 3000).unref();
   server.shutdown().then(
@@ -63,3 +63,11 @@ const stop = (signal: NodeJS.Signals): void => {
   );
 };
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(signal));
+
+// Started by `npm start`, the server has an IPC channel to it; the channel closes when the
+// start script dies, however it dies, and a server whose parent is gone must free its port.
+if (process.channel) {
+  process.on('disconnect', () => stop('Proceso padre terminado'));
+  // The channel is only a lifeline: it must not keep the process alive by itself.
+  process.channel.unref();
+}

@@ -76,7 +76,8 @@ function collect(): NarrationSink & { started: WavFormat[]; audio: () => Buffer 
   return {
     started,
     start: (f) => started.push(f),
-    write: (b) => chunks.push(b),
+    write: (b) => chunks.push(b) > 0,
+    onDrain: () => {},
     audio: () => Buffer.concat(chunks),
   };
 }
@@ -87,15 +88,46 @@ const run = (text: string, primary: TtsEngine, fallback: TtsEngine | null, sink 
 const silenceBytes = (seconds: number): number => Math.ceil(22050 * seconds) * 2;
 
 describe('narrate', () => {
-  it('lays the pieces end to end in order while the next one is already being spoken', async () => {
-    // The first piece is the slowest: the second must still come after it.
-    const engine = fakeEngine('program', { delay: (p) => (p.startsWith('A') ? 40 : 0), oddChunks: true });
+  it('speaks the whole text in one engine run', async () => {
+    const engine = fakeEngine('program', { oddChunks: true });
+    const sink = collect();
+    const text = 'Arriba. Bajo. Centro. Dentro.';
+    const result = await run(text, engine, null, sink);
+    expect(engine.heard).toEqual([text]);
+    expect(sink.started).toEqual([MONO_16]);
+    expect(sink.audio().equals(samplesOf('A'))).toBe(true);
+    expect(result).toMatchObject({ pieces: 1, splitAfterFailure: false, failedPieces: 0, dataBytes: 200, truncated: false });
+  });
+
+  it('after a failed whole run, lays the sentences end to end in order while the next is already being spoken', async () => {
+    // The first sentence is the slowest: the second must still come after it.
+    const engine = fakeEngine('program', { failOn: /Arriba.*Bajo/, delay: (p) => (p.startsWith('A') ? 40 : 0), oddChunks: true });
     const sink = collect();
     const result = await run('Arriba. Bajo. Centro. Dentro.', engine, null, sink);
-    expect(sink.started).toEqual([MONO_16]);
     expect(sink.audio().equals(Buffer.concat(['A', 'B', 'C', 'D'].map((l) => samplesOf(l))))).toBe(true);
-    expect(result).toMatchObject({ pieces: 4, failedPieces: 0, rescuedPieces: 0, dataBytes: 800, truncated: false });
+    expect(result).toMatchObject({ pieces: 5, splitAfterFailure: true, failedPieces: 0, rescuedPieces: 0, dataBytes: 800 });
     expect(engine.peak).toBe(2);
+  });
+
+  it('goes on after a run that failed midway from the sentence it stopped in, without repeating the ones it sent', async () => {
+    // Like the real engine: the sentences in order, until the one it cannot speak.
+    const crashing: TtsEngine = {
+      ...fakeEngine('program'),
+      async stream(text, _req, onData) {
+        const sentences = splitIntoPieces(text);
+        onData(buildWav(MONO_16, Buffer.alloc(0)));
+        for (const s of sentences) {
+          if (/Roto/.test(s)) throw new Error('speech engine exited with SIGSEGV');
+          onData(samplesOf(s));
+        }
+      },
+    };
+    const fallback = fakeEngine('wasm');
+    const sink = collect();
+    const result = await run('Antes. Bien. Roto. Después.', crashing, fallback, sink);
+    expect(fallback.heard).toEqual(['Roto.']);
+    expect(sink.audio().equals(Buffer.concat(['A', 'B', 'R', 'D'].map((l) => samplesOf(l))))).toBe(true);
+    expect(result).toMatchObject({ splitAfterFailure: true, rescuedPieces: 1, failedPieces: 0 });
   });
 
   it('speaks a failed piece with the other engine', async () => {
@@ -136,11 +168,19 @@ describe('narrate', () => {
   it('rejects with a time-out before the start, and cuts the answer short after it', async () => {
     const hanging = fakeEngine('program', { hangOn: /Cuelga/ });
     await expect(run('Cuelga. Bien.', hanging, null, collect(), 100)).rejects.toBeInstanceOf(TtsTimeoutError);
+    expect(hanging.live).toBe(0);
+    // Speaks its first sentence, then hangs until it is stopped.
+    const stalling: TtsEngine = {
+      ...fakeEngine('program'),
+      async stream(_text, req, onData) {
+        onData(buildWav(MONO_16, samplesOf('B')));
+        await new Promise((_r, reject) => setTimeout(() => reject(new TtsTimeoutError()), req.timeoutMs));
+      },
+    };
     const sink = collect();
-    const result = await run('Bien. Cuelga. Nunca.', hanging, null, sink, 100);
+    const result = await run('Bien. Cuelga. Nunca.', stalling, null, sink, 100);
     expect(result.truncated).toBe(true);
     expect(sink.audio().equals(samplesOf('B'))).toBe(true);
-    expect(hanging.live).toBe(0);
   });
 
   it('answers a tenth of a second of silence for a text with no samples', async () => {

@@ -64,6 +64,47 @@ describe('static files', () => {
   });
 });
 
+describe('conditional requests', () => {
+  const HOUR_AGO = new Date(Date.now() - 3_600_000);
+  let etag = '';
+  let lastModified = '';
+  beforeAll(async () => {
+    // A date validator counts only once the file is a second old.
+    utimesSync(join(tree.distDir, 'sound.wav'), HOUR_AGO, HOUR_AGO);
+    const first = await rawGet(srv.port, '/sound.wav');
+    etag = String(first.headers.etag);
+    lastModified = String(first.headers['last-modified']);
+  });
+  const strong = (): string => etag.replace(/^W\//, '');
+
+  it.each<[string, number, () => string]>([
+    ['the tag itself', 304, () => etag],
+    ['the strong form of the weak tag', 304, strong],
+    ['the tag in a list', 304, () => `"other", W/"a,b", ${etag}`],
+    ['any tag', 304, () => '*'],
+    ['another tag', 200, () => 'W/"other"'],
+    ['a tag without quotes', 200, () => strong().slice(1, -1)],
+  ])('If-None-Match with %s answers %i', async (_name, status, header) => {
+    const res = await rawGet(srv.port, '/sound.wav', { headers: { 'if-none-match': header() } });
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.toString()).toBe('RIFF0000WAVEdata');
+  });
+
+  it.each<[string, number, () => string]>([
+    ['the weak tag (never a strong match)', 200, () => etag],
+    ['the strong form of the weak tag', 200, strong],
+    ['another tag', 200, () => '"other"'],
+    ['the Last-Modified date', 206, () => lastModified],
+    ['another date', 200, () => new Date(HOUR_AGO.getTime() - 5000).toUTCString()],
+    ['something unreadable', 200, () => 'yesterday-ish'],
+  ])('If-Range with %s answers %i', async (_name, status, header) => {
+    const res = await rawGet(srv.port, '/sound.wav', { headers: { range: 'bytes=0-3', 'if-range': header() } });
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toBe(status === 206 ? 'RIFF' : 'RIFF0000WAVEdata');
+    if (status === 200) expect(res.headers['content-range']).toBeUndefined();
+  });
+});
+
 describe('static paths never leave the served folders', () => {
   // Raw request paths: nothing between the test and the server normalises them.
   it.each([

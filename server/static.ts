@@ -156,6 +156,65 @@ function parseRange(header: string | undefined, size: number): Range {
   return { start, end };
 }
 
+interface EntityTag {
+  weak: boolean;
+  opaque: string;
+}
+
+/** The entity tags of an If-None-Match or If-Match list, or '*'; null when the list does not parse. */
+export function parseEntityTags(header: string): EntityTag[] | '*' | null {
+  if (header.trim() === '*') return '*';
+  const tags: EntityTag[] = [];
+  // A tag's quoted part may hold commas, so the list is read tag by tag, not split on them.
+  const item = /\s*(W\/)?"([\x21\x23-\x7e\x80-\xff]*)"\s*(?:,|$)/y;
+  let at = 0;
+  while (at < header.length) {
+    if (/^[\s,]*$/.test(header.slice(at))) break;
+    item.lastIndex = at;
+    const m = item.exec(header);
+    if (!m) return null;
+    tags.push({ weak: m[1] !== undefined, opaque: m[2] ?? '' });
+    at = item.lastIndex;
+  }
+  return tags;
+}
+
+/** One entity tag as written in a header ('W/"x"' or '"x"'), or null. */
+function parseEntityTag(text: string): EntityTag | null {
+  const m = /^\s*(W\/)?"([\x21\x23-\x7e\x80-\xff]*)"\s*$/.exec(text);
+  return m ? { weak: m[1] !== undefined, opaque: m[2] ?? '' } : null;
+}
+
+/**
+ * Whether If-None-Match holds back the answer (RFC 9110 13.1.2): a weak comparison, so
+ * 'W/"x"' and '"x"' both match the tag W/"x"; '*' matches any current file.
+ */
+export function noneMatchHits(header: string, etag: string): boolean {
+  const current = parseEntityTag(etag);
+  const tags = parseEntityTags(header);
+  if (!current || tags === null) return false;
+  return tags === '*' || tags.some((t) => t.opaque === current.opaque);
+}
+
+/**
+ * Whether the Range of a request with this If-Range may be honoured (RFC 9110 13.1.5): an
+ * entity tag must match strongly (both tags strong and equal, which a weak tag never is); a
+ * date must be the file's Last-Modified exactly, and that date a strong validator (at least
+ * a second before now). Otherwise the whole file goes out.
+ */
+export function ifRangeHolds(header: string, etag: string, lastModified: Date, now = Date.now()): boolean {
+  const tag = parseEntityTag(header);
+  if (tag) {
+    const current = parseEntityTag(etag);
+    return current !== null && !tag.weak && !current.weak && tag.opaque === current.opaque;
+  }
+  if (header.trim().startsWith('W/') || header.includes('"')) return false;
+  const when = Date.parse(header);
+  if (Number.isNaN(when)) return false;
+  const modified = Math.floor(lastModified.getTime() / 1000) * 1000;
+  return when === modified && now - modified >= 1000;
+}
+
 /**
  * Answers `rawPath` (the part of the request path below the folder, still encoded) from
  * `root`. Writes the whole answer, errors included; resolves with the status sent.
@@ -199,8 +258,13 @@ export async function serveStatic(
   res.setHeader('Accept-Ranges', 'bytes');
   if (compressible) res.setHeader('Vary', 'Accept-Encoding');
 
+  // A range of a file that changed since the client's copy (If-Range) is not sent: the whole
+  // file is. The tag compared is the one of the file as it is, which ranges are taken from.
+  const ifRange = req.headers['if-range'];
+  const rangeHeader =
+    req.headers.range !== undefined && (ifRange === undefined || ifRangeHolds(String(ifRange), `W/"${baseTag}"`, stats.mtime)) ? req.headers.range : undefined;
   // Byte ranges are ranges of the file itself, so a range request is answered uncompressed.
-  const encoding = compressible && !req.headers.range ? negotiateEncoding(req.headers['accept-encoding']) : null;
+  const encoding = compressible && !rangeHeader ? negotiateEncoding(req.headers['accept-encoding']) : null;
   let sibling: { path: string; size: number } | null = null;
   if (encoding) sibling = await freshSibling(root, fileSegments, stats, encoding);
   const onTheFly = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES;
@@ -209,7 +273,7 @@ export async function serveStatic(
   const etag = `W/"${baseTag}${sent ? `-${sent}` : ''}"`;
   res.setHeader('ETag', etag);
   const inm = req.headers['if-none-match'];
-  if (inm?.split(',').some((t) => t.trim() === etag || t.trim() === '*')) {
+  if (inm !== undefined && noneMatchHits(inm, etag)) {
     res.statusCode = 304;
     res.end();
     return { status: 304 };
@@ -246,7 +310,7 @@ export async function serveStatic(
     return { status: 200 };
   }
 
-  const range = parseRange(req.headers.range, stats.size);
+  const range = parseRange(rangeHeader, stats.size);
   if (range === 'unsatisfiable') {
     res.setHeader('Content-Range', `bytes */${stats.size}`);
     send(416, 'Rango no válido');

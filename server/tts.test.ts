@@ -1,9 +1,10 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ZelvanoServerOptions } from './app.ts';
-import { findProgram, type TtsEngineKind } from './tts.ts';
+import { createTtsEngine, findProgram, type OutputValve, type TtsEngineKind } from './tts.ts';
 import { buildWav, parseEngineWav, STREAMING_SIZE, wavDurationSeconds } from './wav.ts';
 import { isAlive, makeFixtureTree, rawGet, SAMPLE_NARRATIVE, startServer, ttsPath, waitFor, type FixtureTree, type RunningServer } from './test-helpers.ts';
 
@@ -229,6 +230,89 @@ describe('engine limits', () => {
     expect(res.status).toBe(504);
     await waitFor(() => srv.app.ttsStats().running === 0, 5000, 'worker exit');
   });
+
+  // The program runs outside the server; each WebAssembly run is a thread inside it, whose
+  // own memory (tens of MB) comes on top of any output it holds.
+  it.skipIf(!HAS_PROGRAM)(
+    'holds the engines still for twelve clients that do not read, within 100 MB of the idle memory',
+    async () => {
+      const srv = await serve({ ttsEngine: 'program', ttsMaxConcurrent: 12 });
+      await rawGet(srv.port, ttsPath('Hola.'));
+      const idle = process.memoryUsage().rss;
+      // Each answer is over 20 MB of audio; twelve of them held in memory would be far past the bound.
+      const sockets = Array.from({ length: 12 }, () => {
+        const socket = connect(srv.port, '127.0.0.1');
+        socket.on('error', () => {});
+        socket.write(`GET ${ttsPath(LONG)} HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n\r\n`);
+        socket.pause();
+        return socket;
+      });
+      await waitFor(() => srv.app.ttsStats().active === 12, 5000, 'twelve syntheses');
+      let peak = idle;
+      const until = Date.now() + 3000;
+      while (Date.now() < until) {
+        peak = Math.max(peak, process.memoryUsage().rss);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      // Still there, still unfinished: held, not run to their end into memory.
+      expect(srv.app.ttsStats().active).toBe(12);
+      expect((peak - idle) / 2 ** 20).toBeLessThan(100);
+
+      for (const socket of sockets) socket.destroy();
+      await waitFor(() => srv.app.ttsStats().active === 0 && srv.app.ttsStats().running === 0, 5000, 'free slots');
+      expect((process.memoryUsage().rss - idle) / 2 ** 20).toBeLessThan(100);
+    },
+    30_000,
+  );
+
+  it.each(ENGINES)(
+    'holds the %s engine at a bounded output while its reader is shut, then runs it to its end',
+    async (kind) => {
+      const engine = createTtsEngine(kind);
+      let open = false;
+      const shutSince = performance.now();
+      let shutFor = 0;
+      const waiting: (() => void)[] = [];
+      const valve: OutputValve = {
+        isOpen: () => open,
+        whenOpen: (r) => {
+          if (open) r();
+          else waiting.push(r);
+        },
+        shutMs: () => (open ? shutFor : performance.now() - shutSince),
+      };
+      let bytes = 0;
+      // About 45 s of audio, 2 MB: far more than an engine may send past a shut valve.
+      const text = SAMPLE_NARRATIVE.slice(0, 700);
+      const done = engine.stream(text, { signal: new AbortController().signal, timeoutMs: 1000, valve }, (c) => (bytes += c.length));
+      // Held well past the time limit: the time the reader keeps it waiting does not count.
+      await new Promise((r) => setTimeout(r, 1500));
+      expect(bytes).toBeGreaterThan(0);
+      expect(bytes).toBeLessThan(1024 * 1024);
+      expect(engine.running()).toBe(1);
+      shutFor = performance.now() - shutSince;
+      open = true;
+      for (const r of waiting.splice(0)) r();
+      await done;
+      expect(bytes).toBeGreaterThan(1_500_000);
+      engine.dispose();
+    },
+    20_000,
+  );
+
+  it('drops an answer its client leaves unread past the stall limit, freeing the slot', async () => {
+    const lines: string[] = [];
+    const srv = await serve({ ttsStallMs: 300, ttsMaxConcurrent: 1, log: (l) => lines.push(l) });
+    const socket = connect(srv.port, '127.0.0.1');
+    socket.on('error', () => {});
+    socket.write(`GET ${ttsPath(LONG)} HTTP/1.1\r\nHost: 127.0.0.1:${srv.port}\r\n\r\n`);
+    socket.pause();
+    await waitFor(() => srv.app.ttsStats().active === 1, 5000, 'the synthesis');
+    await waitFor(() => srv.app.ttsStats().active === 0 && srv.app.ttsStats().running === 0, 10_000, 'the slot freed');
+    expect(lines.some((l) => l.includes('el cliente no lee'))).toBe(true);
+    expect((await rawGet(srv.port, ttsPath('Hola.'))).status).toBe(200);
+    socket.destroy();
+  }, 20_000);
 
   it('stops the WebAssembly engine when the client disconnects', async () => {
     const srv = await serve({ ttsEngine: 'wasm' });

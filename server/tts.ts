@@ -13,11 +13,30 @@ import { MessageChannel, Worker } from 'node:worker_threads';
 export type TtsEngineKind = 'program' | 'wasm';
 export type TtsEngineChoice = TtsEngineKind | 'auto';
 
+/**
+ * Flow control between an engine and whoever reads its output. While the valve is shut
+ * the engine is held still (its pipe is left unread, or its thread waits), so a reader
+ * that stops reading costs a bounded buffer, not the whole answer in memory.
+ */
+export interface OutputValve {
+  /** Whether the reader takes more output now. */
+  isOpen(): boolean;
+  /** Calls `resume` once, as soon as the valve is open (at once if it already is). */
+  whenOpen(resume: () => void): void;
+  /** Milliseconds the valve has been shut so far: time the reader held the engine, not time the engine took. */
+  shutMs(): number;
+}
+
 export interface SynthesisRequest {
   /** Aborting kills the engine; the run then rejects with a `TtsAbortedError`. */
   signal: AbortSignal;
-  /** Past this the engine is killed and the run rejects with a `TtsTimeoutError`. */
+  /**
+   * Past this much time the engine is killed and the run rejects with a `TtsTimeoutError`.
+   * Time the valve was shut does not count.
+   */
   timeoutMs: number;
+  /** Holds the engine while shut; none: the output flows freely. */
+  valve?: OutputValve;
 }
 
 export interface TtsEngine {
@@ -99,7 +118,18 @@ function supervise(req: SynthesisRequest, start: (finish: (err: Error | null) =>
       else if (err) reject(err);
       else resolve();
     });
-    timer = setTimeout(() => stop(new TtsTimeoutError()), req.timeoutMs);
+    const began = performance.now();
+    const shutBefore = req.valve?.shutMs() ?? 0;
+    // The limit is on the engine's own time: while the reader holds the valve shut, the clock stops.
+    const arm = (ms: number): void => {
+      timer = setTimeout(() => {
+        const shut = (req.valve?.shutMs() ?? 0) - shutBefore;
+        const left = req.timeoutMs - (performance.now() - began - shut);
+        if (left > 0) arm(left);
+        else stop(new TtsTimeoutError());
+      }, ms);
+    };
+    arm(req.timeoutMs);
     req.signal.addEventListener('abort', onAbort, { once: true });
   });
 }
@@ -122,10 +152,25 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
         running++;
         let bytes = 0;
         let failure: Error | null = null;
+        let killed = false;
         const kill = (): void => {
+          killed = true;
           child.kill('SIGKILL');
+          // A held pipe must still run to its end, or the child never reports 'close'.
+          child.stdout.resume();
+        };
+        let held = false;
+        const hold = (): void => {
+          if (held || !req.valve || req.valve.isOpen()) return;
+          held = true;
+          child.stdout.pause();
+          req.valve.whenOpen(() => {
+            held = false;
+            child.stdout.resume();
+          });
         };
         child.stdout.on('data', (chunk: Buffer) => {
+          if (killed) return;
           bytes += chunk.length;
           if (bytes > MAX_OUTPUT_BYTES) {
             failure ??= new Error('speech engine output too large');
@@ -139,7 +184,10 @@ export function createProgramEngine(programPath: string, voice = SPANISH_VOICE):
           } catch (err) {
             failure = err instanceof Error ? err : new Error(String(err));
             kill();
+            return;
           }
+          // Left unread, the pipe fills and the engine blocks on its next write.
+          hold();
         });
         // The engine may die before reading all its input; that shows in its exit status.
         child.stdin.on('error', () => {});
@@ -179,7 +227,15 @@ interface EngineThread {
   exited: boolean;
   /** Hands the thread its text and lets it start. */
   speak(text: string): void;
+  /** Lets the thread send `bytes` more of output. */
+  grant(bytes: number): void;
 }
+
+/**
+ * Output a WebAssembly run may send ahead of its reader: past it the thread waits for the
+ * reader to take what it sent (the program's pipe plays the same part for the program).
+ */
+const WASM_OUTPUT_CREDIT_BYTES = 256 * 1024;
 
 /** Threads kept instantiated ahead of time: a narrative speaks several sentences at once. */
 const SPARE_THREADS = 4;
@@ -207,18 +263,24 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
   };
   const startThread = (files: WasmFiles, module: WebAssembly.Module): EngineThread => {
     const wake = new Int32Array(new SharedArrayBuffer(4));
+    const credit = new Int32Array(new SharedArrayBuffer(4));
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(WORKER_URL, {
-      workerData: { jsUrl: files.jsUrl, wasm: module, voice, wake, textPort: port2 },
+      workerData: { jsUrl: files.jsUrl, wasm: module, voice, wake, credit, textPort: port2 },
       transferList: [port2],
     });
     const thread: EngineThread = {
       worker,
       exited: false,
       speak(text) {
+        Atomics.store(credit, 0, WASM_OUTPUT_CREDIT_BYTES);
         port1.postMessage(text);
         Atomics.store(wake, 0, 1);
         Atomics.notify(wake, 0);
+      },
+      grant(bytes) {
+        Atomics.add(credit, 0, bytes);
+        Atomics.notify(credit, 0);
       },
     };
     worker.on('exit', () => {
@@ -266,6 +328,23 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
         let done = false;
         let bytes = 0;
         let failure: Error | null = null;
+        // Output taken by the reader while the valve was shut, handed back as credit once it opens.
+        let owed = 0;
+        const giveBack = (n: number): void => {
+          const valve = req.valve;
+          if (!valve || valve.isOpen()) {
+            thread.grant(n);
+            return;
+          }
+          const waiting = owed > 0;
+          owed += n;
+          if (waiting) return;
+          valve.whenOpen(() => {
+            const all = owed;
+            owed = 0;
+            thread.grant(all);
+          });
+        };
         worker.on('message', (msg: unknown) => {
           if (msg instanceof Uint8Array) {
             bytes += msg.byteLength;
@@ -278,7 +357,9 @@ export function createWasmEngine(voice = SPANISH_VOICE): TtsEngine {
               } catch (err) {
                 failure = err instanceof Error ? err : new Error(String(err));
                 void worker.terminate();
+                return;
               }
+              giveBack(msg.byteLength);
             }
             return;
           }

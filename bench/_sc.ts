@@ -1,0 +1,12 @@
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { createZelvanoServer } from '../server/app.ts';
+import { coldStartRatio, screenChunks } from './screens.ts';
+const root = resolve(import.meta.dirname, '..');
+const dist = join(root, 'dist');
+const server = createZelvanoServer({ distDir: dist, contentDir: join(root, 'content'), log: () => undefined });
+await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+const { port } = server.address() as AddressInfo;
+await screenChunks(`http://127.0.0.1:${port}/`, dist);
+await coldStartRatio(`http://127.0.0.1:${port}/`, dist, join(root, 'content'));
+await server.shutdown();
