@@ -51,7 +51,13 @@ const fromDrawing: Tour = {
   tone: 'misterios',
   stops: [
     stop(1, 40.4168, -3.7038, { routeWaypoints: [] }),
-    stop(2, 40.4154, -3.7074, { routeWaypoints: [{ lat: 40.4168, lng: -3.7038 }, { lat: 40.416, lng: -3.7056 }, { lat: 40.4154, lng: -3.7074 }] }),
+    stop(2, 40.4154, -3.7074, {
+      routeWaypoints: [
+        { lat: 40.4168, lng: -3.7038 },
+        { lat: 40.416, lng: -3.7056 },
+        { lat: 40.4154, lng: -3.7074 },
+      ],
+    }),
   ],
   isCustom: true,
 };
