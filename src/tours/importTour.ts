@@ -17,23 +17,29 @@ import type { Tour } from './types';
 /** Shown when the checked tour cannot be written to the device's storage. */
 export const IMPORT_NOT_SAVED = '⚠️ No se pudo guardar el tour importado: el almacenamiento del dispositivo está lleno o bloqueado.';
 
-/** Every id the user's tours hold: built-in, downloaded and custom, listed or not. */
-async function takenIds(): Promise<Set<string>> {
-  const taken = new Set<string>();
-  const add = (list: readonly unknown[]) => {
+/** The ids of the downloaded tours; none (with a warning) when the database cannot be read. */
+async function downloadedIds(): Promise<string[]> {
+  try {
+    return (await getAllLocalTours()).map((t) => t?.id);
+  } catch (err) {
+    // The library load lists no downloads then either; the ones it showed last still count.
+    log.warn('No se pudo leer la base de datos local de tours al importar:', err);
+    return [];
+  }
+}
+
+/**
+ * Every id the user's tours hold: built-in, downloaded and custom, listed or not. The
+ * stored lists are read here, in the same task as the write that follows, so two imports
+ * under way at once never take the same id.
+ */
+function takenIds(downloaded: readonly string[]): Set<string> {
+  const taken = new Set<string>(downloaded);
+  for (const list of [builtinTours(), readCustomTours() ?? [], AppState.tours]) {
     for (const t of list) {
       const id = (t as { id?: unknown } | null)?.id;
       if (typeof id === 'string') taken.add(id);
     }
-  };
-  add(builtinTours());
-  add(readCustomTours() ?? []);
-  add(AppState.tours);
-  try {
-    add(await getAllLocalTours());
-  } catch (err) {
-    // The library load lists no downloads then either; the ones it showed last are counted above.
-    log.warn('No se pudo leer la base de datos local de tours al importar:', err);
   }
   return taken;
 }
@@ -61,7 +67,8 @@ export async function importTourPackage(file: File): Promise<Tour | null> {
     platform.alert(INVALID_PACKAGE);
     return null;
   }
-  const id = freeTourId(pkg.id, await takenIds());
+  const downloaded = await downloadedIds();
+  const id = freeTourId(pkg.id, takenIds(downloaded));
   const tour: Tour = id === pkg.id ? pkg : { ...pkg, id };
   try {
     appendCustomTour(tour);
