@@ -11,6 +11,8 @@ import { switchScreen, showProximityToast } from '../shell/screens';
 import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
 import { showStoreOffline } from '../tours/storeOffline';
+import { exportTour } from '../tours/exportTour';
+import { PACKAGE_ACCEPT } from '../tours/exchange';
 import { generationFailureText } from '../generation/failureText';
 import { loadMapModule } from '../map/loader';
 import { type LazyModule, lazyAction, lazyModule } from './lazy';
@@ -19,9 +21,12 @@ type TourScreenCode = typeof import('./tourScreen');
 type StoreCode = typeof import('../tours/store');
 type GeneratorCode = typeof import('../generation/generate');
 type DrawingCode = typeof import('../tools/drawing');
+type ImportCode = typeof import('../tours/importTour');
 
 /** The notice when the map's code cannot be fetched. */
 const MAP_CODE_UNAVAILABLE = '📡 No se pudo cargar el mapa: revisa la conexión e inténtalo de nuevo.';
+/** The notice when the import's code cannot be fetched. */
+const IMPORT_CODE_UNAVAILABLE = '📡 No se pudo abrir la importación: revisa la conexión e inténtalo de nuevo.';
 /** The notice when the tour screen's code cannot be fetched. */
 const TOUR_CODE_UNAVAILABLE = '📡 No se pudo abrir el tour: revisa la conexión e inténtalo de nuevo.';
 
@@ -32,6 +37,7 @@ export const tourScreenCode: LazyModule<TourScreenCode> = lazyModule(
 );
 export const storeCode: LazyModule<StoreCode> = lazyModule(() => import('../tours/store'));
 const generatorCode: LazyModule<GeneratorCode> = lazyModule(() => import('../generation/generate'));
+const importCode: LazyModule<ImportCode> = lazyModule(() => import('../tours/importTour'));
 /** Drawing mode draws on the map widget, so it waits for the map's code too. */
 const drawingCode: LazyModule<DrawingCode> = lazyModule(
   () => Promise.all([import('../tools/drawing'), loadMapModule()]).then(([code]) => code),
@@ -86,6 +92,21 @@ export function exposeDrawingAtRest(): void {
   Object.assign(window, { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] });
 }
 
+const checkImport = lazyAction(
+  importCode,
+  (code, file: File) => code.importTourPackage(file),
+  unavailable('la importación de tours', () => showProximityToast(IMPORT_CODE_UNAVAILABLE)),
+);
+
+/**
+ * "📂 Importar tour": the picker opens in the tap itself (a picker opened later is refused),
+ * and the check's code is fetched while the user chooses.
+ */
+function importTour(): Promise<unknown> {
+  void importCode.load().catch(() => undefined);
+  return platform.pickFile(PACKAGE_ACCEPT).then((file) => (file ? checkImport(file) : undefined));
+}
+
 /** Stores the chosen style; an open map takes it at once (the next map reads the stored one). */
 function changeMapStyle(style: string): void {
   const code = tourScreenCode.loaded();
@@ -121,6 +142,8 @@ export function registerPageActions(): void {
     loadTours,
     deleteCustomTour,
     confirmDeleteDownloaded,
+    exportTour,
+    importTour,
     startTour: onTourScreen('startTour'),
     loadStop: onTourScreen('loadStop'),
     speakCurrentStop: onTourScreen('speakCurrentStop'),

@@ -1,5 +1,6 @@
 // The one doorway to what the platform provides: online flag, storage, dialogs, timers,
-// geolocation, vibration, speech, audio, the native shell and its speech bridge.
+// geolocation, vibration, speech, audio, the native shell and its speech bridge, file
+// downloads, the share sheet and the file picker.
 // Other modules reach these only through `platform`, so tests can replace any member.
 
 /** The native shell's speech bridge, injected by the shell into the page. */
@@ -48,6 +49,53 @@ export interface Platform {
   serviceWorker(): ServiceWorkerContainer | undefined;
   caches(): CacheStorage | undefined;
   fetch(input: string, init?: RequestInit): Promise<Response>;
+  /** Saves the data as a file download under that name. */
+  saveFile(data: Blob, name: string): void;
+  /** True when the platform's share sheet can take this data (false when there is none). */
+  canShare(data: ShareData): boolean;
+  /** Opens the share sheet; rejects when the user dismisses it or the sheet fails. */
+  share(data: ShareData): Promise<void>;
+  /** Lets the user pick one file of the accepted kinds; null when the picker is dismissed. */
+  pickFile(accept: string): Promise<File | null>;
+}
+
+// Long enough for the browser to take the download in hand before its address goes.
+const DOWNLOAD_URL_LIFETIME_MS = 10_000;
+
+function saveFile(data: Blob, name: string): void {
+  const url = URL.createObjectURL(data);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  window.setTimeout(() => URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+}
+
+// Ends the pick under way; a new pick ends one whose picker never reported back (a
+// browser without the input's cancel event) as dismissed.
+let endPick: ((file: File | null) => void) | null = null;
+
+function pickFile(accept: string): Promise<File | null> {
+  endPick?.(null);
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = accept;
+  input.hidden = true;
+  document.body.append(input);
+  return new Promise((resolve) => {
+    const done = (file: File | null) => {
+      input.remove();
+      if (endPick === done) endPick = null;
+      resolve(file);
+    };
+    endPick = done;
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    input.click();
+  });
 }
 
 export const platform: Platform = {
@@ -91,6 +139,17 @@ export const platform: Platform = {
   serviceWorker: () => ('serviceWorker' in navigator ? navigator.serviceWorker : undefined),
   caches: () => ('caches' in window ? window.caches : undefined),
   fetch: (input, init) => window.fetch(input, init),
+  saveFile,
+  canShare: (data) => {
+    if (typeof navigator.share !== 'function' || typeof navigator.canShare !== 'function') return false;
+    try {
+      return navigator.canShare(data);
+    } catch {
+      return false;
+    }
+  },
+  share: (data) => navigator.share(data),
+  pickFile,
 };
 
 /** True exactly when the native shell's platform object answers that it runs natively. */

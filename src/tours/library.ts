@@ -101,6 +101,7 @@ export function renderToursList(): void {
       if (tour.isCustom) deleteCustomTour(tour.id, event);
       else void confirmDeleteDownloaded(tour.id, event);
     },
+    onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
     onOpenStore: () => getAction('openTourStore')?.(),
   });
   container.removeAttribute('aria-busy');

@@ -24,6 +24,8 @@ export function coverOf(tour: Tour): string {
 export interface TourCardActions {
   onStart(tour: Tour): void;
   onDelete(tour: Tour, event: Event): void;
+  /** A custom tour's "⬇️ Exportar". */
+  onExport(tour: Tour, event: Event): void;
   /** The empty list's button. */
   onOpenStore(): void;
 }
@@ -46,6 +48,19 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
     mark.title = 'Instalado';
     mark.setAttribute('aria-label', 'Instalado');
     top.append(mark);
+  }
+  if (tour.isCustom) {
+    const exp = make('button', 'export-btn', '⬇️ Exportar');
+    exp.type = 'button';
+    const label = `Exportar ${textOf(tour.title) ?? ''}`.trim();
+    exp.title = label;
+    exp.setAttribute('aria-label', label);
+    exp.addEventListener('click', (event) => {
+      // The card's own tap starts the tour; saving it must not.
+      event.stopPropagation();
+      actions.onExport(tour, event);
+    });
+    top.append(exp);
   }
   if (tour.isCustom || tour._isDownloaded) {
     const del = make('button', 'delete-btn', '🗑️');

@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import { packageFileName, packageText, withoutMarkers } from './exchange';
+import { freeTourId, readPackageText } from './importRules';
+import type { Tour } from './types';
+
+const STOP = { id: 1, name: 'Zocodover', coords: { lat: 39.8589, lng: -4.0226 }, narrative: 'Aquí empieza.', _nota: 'de la parada' };
+const tour = (extra: Record<string, unknown> = {}): Tour => ({ id: 'tour-toledo', title: 'Toledo', city: 'Toledo', stops: [STOP], ...extra });
+
+describe('a package file', () => {
+  it('leaves out the app markers and keeps every other field, the stops as they are', () => {
+    const marked = tour({
+      isCustom: true,
+      _isDownloaded: true,
+      _downloadedAt: '2026-12-01T10:00:00.000Z',
+      _catalogVersion: '1.0',
+      _otraMarca: 1,
+      sources: [{ title: 'Guía de Viaje', uri: 'https://example.org/' }],
+      campoNuevo: { a: 1 },
+    });
+    const doc = JSON.parse(packageText(marked));
+    expect(doc).toEqual({
+      id: 'tour-toledo',
+      title: 'Toledo',
+      city: 'Toledo',
+      stops: [STOP],
+      sources: [{ title: 'Guía de Viaje', uri: 'https://example.org/' }],
+      campoNuevo: { a: 1 },
+    });
+    // The library's own entry is not touched.
+    expect(marked.isCustom).toBe(true);
+    expect(withoutMarkers(marked)).not.toBe(marked);
+  });
+
+  it.each([
+    ['tour-madrid-1735000000000', 'tour-madrid-1735000000000.json'],
+    ['../../etc/passwd', '-..-etc-passwd.json'],
+    ['a\\b:c*d?"e<f>g|h\u0007', 'a-b-c-d--e-f-g-h-.json'],
+    ['..', 'tour.json'],
+    ['', 'tour.json'],
+  ])('is named after the id %j as %j, never reaching another folder', (id, name) => {
+    expect(packageFileName(tour({ id }))).toBe(name);
+  });
+});
+
+describe('a package file taken in', () => {
+  const valid = JSON.stringify(tour({ isCustom: true, _isDownloaded: true, _catalogVersion: 2, extra: [1] }));
+  it.each([
+    ['text that is not JSON', 'no es json {'],
+    ['an empty file', ''],
+    ['a list', `[${valid}]`],
+    ['JSON without stops', JSON.stringify({ id: 'x', title: 'x', city: 'x' })],
+    ['an empty list of stops', JSON.stringify(tour({ stops: [] }))],
+    ['a stop without coordinates', JSON.stringify(tour({ stops: [{ id: 1, name: 'a', narrative: 'b' }] }))],
+    ['an id that is not text', JSON.stringify(tour({ id: 7 }))],
+  ])('is refused when it is %s', (_label, text) => {
+    expect(readPackageText(text)).toBeNull();
+  });
+
+  it('is read whole, less the markers it carried', () => {
+    expect(readPackageText(valid)).toEqual(tour({ extra: [1] }));
+  });
+
+  it('keeps a free id and takes the first free "-importado-n" otherwise', () => {
+    expect(freeTourId('a', new Set(['b']))).toBe('a');
+    expect(freeTourId('a', new Set(['a']))).toBe('a-importado-1');
+    expect(freeTourId('a', new Set(['a', 'a-importado-1', 'a-importado-3']))).toBe('a-importado-2');
+  });
+});

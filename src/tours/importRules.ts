@@ -1,0 +1,27 @@
+// The rules of a package file taken in as a custom tour: the same check as a download,
+// the app's markers dropped, and an id that no other tour of the user's holds. Pure: no
+// DOM, no I/O.
+
+import { withoutMarkers } from './exchange';
+import { isTourPackage } from './storeRules';
+import type { Tour } from './types';
+
+/** The tour a package file's text holds, less any bookkeeping it carried; null when it is no tour package. */
+export function readPackageText(text: string): Tour | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return isTourPackage(value) ? withoutMarkers(value) : null;
+}
+
+/** The id itself when no tour has it, else "{id}-importado-{n}" with the first free n (1, 2, …). */
+export function freeTourId(id: string, taken: ReadonlySet<string>): string {
+  if (!taken.has(id)) return id;
+  for (let n = 1; ; n++) {
+    const candidate = `${id}-importado-${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
