@@ -19,7 +19,7 @@ export interface TourStartRun {
   firstFrameMs: number;
   /** The browser's own figure for the tap (Event Timing: handlers plus the next paint), 8 ms steps; null under 16 ms. */
   eventDurationMs: number | null;
-  /** From the tap until the map shows every marker of the tour. */
+  /** From the tap until the frame that first shows every marker of the tour has been painted. */
   mapReadyMs: number;
   /** The longest task that ran from the tap until the map was ready. */
   longestTaskMs: number;
@@ -90,11 +90,27 @@ async function oneRun(browser: Browser, base: string, rate: number): Promise<Tou
       });
       return { index: best, stops: tours[best]?.stops?.length ?? 0 };
     });
-    // Records the tap's time, the frame after it, the browser's event timing and long tasks.
-    await page.evaluate(() => {
+    // Records the tap's time, the frame after it, the frame that first shows every marker,
+    // the browser's event timing and long tasks.
+    await page.evaluate((tourIndex) => {
       const w = window as unknown as Record<string, unknown>;
-      const probe = { tapAt: 0, frameAt: 0, eventMs: null as number | null, tasks: [] as { start: number; duration: number }[] };
+      const probe = { tapAt: 0, frameAt: 0, markersAt: 0, eventMs: null as number | null, tasks: [] as { start: number; duration: number }[] };
       w.__tapProbe = probe;
+      const tour = (w.AppState as { tours: { stops?: { hideMarker?: boolean; coords?: unknown }[] }[] }).tours[tourIndex];
+      const expected = (tour?.stops ?? []).filter((s) => s.hideMarker !== true && s.coords).length;
+      const band = document.getElementById('map-viewport');
+      const watcher = new MutationObserver(() => {
+        if (probe.tapAt === 0 || !band || band.querySelectorAll('.stop-badge').length < expected) return;
+        watcher.disconnect();
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            probe.markersAt = performance.now();
+          };
+          channel.port2.postMessage(null);
+        });
+      });
+      if (band) watcher.observe(band, { subtree: true, childList: true });
       document.addEventListener(
         'click',
         (event) => {
@@ -118,7 +134,7 @@ async function oneRun(browser: Browser, base: string, rate: number): Promise<Tou
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) probe.tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: false });
-    });
+    }, index);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     const card = page.locator('.tour-card').nth(index);
@@ -140,8 +156,11 @@ async function oneRun(browser: Browser, base: string, rate: number): Promise<Tou
     await page.waitForTimeout(300);
     const probe = await page.evaluate(
       () =>
-        (window as unknown as { __tapProbe: { tapAt: number; frameAt: number; eventMs: number | null; tasks: { start: number; duration: number }[] } })
-          .__tapProbe,
+        (
+          window as unknown as {
+            __tapProbe: { tapAt: number; frameAt: number; markersAt: number; eventMs: number | null; tasks: { start: number; duration: number }[] };
+          }
+        ).__tapProbe,
     );
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     const during = probe.tasks.filter((t) => t.start + t.duration >= probe.tapAt && t.start <= readyAt);
@@ -149,7 +168,7 @@ async function oneRun(browser: Browser, base: string, rate: number): Promise<Tou
       stops,
       firstFrameMs: probe.frameAt - probe.tapAt,
       eventDurationMs: probe.eventMs,
-      mapReadyMs: readyAt - probe.tapAt,
+      mapReadyMs: (probe.markersAt || readyAt) - probe.tapAt,
       longestTaskMs: Math.max(0, ...during.map((t) => t.duration)),
     };
   } finally {

@@ -153,7 +153,8 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
   /**
    * A fresh widget map in the stored style with the owners' layers, or null when none can
    * be drawn. It opens at its final view; `fill` adds the caller's layers, and the tiles
-   * come last, so they are only laid out (and fetched) for that view.
+   * come last, in a task of their own: they are only laid out (and fetched) for that view,
+   * and the stops and path are on screen a frame sooner.
    */
   function build(view: InitialView | null, fill?: (map: L.Map) => void): L.Map | null {
     discard();
@@ -174,7 +175,9 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
       group.addTo(map);
       globals.extraLayers.push(group);
     }
-    drawTiles();
+    platform.setTimeout(() => {
+      if (globals.map === map) drawTiles();
+    }, 0);
     options.onBuild?.(map);
     return map;
   }
