@@ -183,24 +183,6 @@ const median = (xs: number[]): number => {
   return s[Math.floor(s.length / 2)] ?? NaN;
 };
 
-async function coldStart(base: string, runs = 7): Promise<void> {
-  const browser = await launchBenchBrowser();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const context = await phoneContext(browser);
-    const page = await context.newPage();
-    const t0 = Date.now();
-    await page.goto(base);
-    await page.locator('.tour-card').first().waitFor();
-    times.push(Date.now() - t0);
-    await context.close();
-  }
-  await browser.close();
-  console.log(
-    `\nCold start to the welcome list (headless Chromium, ${runs} runs): median ${median(times)} ms (min ${Math.min(...times)}, max ${Math.max(...times)})`,
-  );
-}
-
 /** Moving to the next stop of a 2,000-stop tour: how long it takes and how many markers it touches. */
 async function nextStopOnBigTour(base: string, runs = 21): Promise<void> {
   const browser = await launchBenchBrowser();
@@ -266,7 +248,6 @@ async function main(): Promise<void> {
     await sentBytes(port);
     await welcomeTransfer(base);
     await lighthouseFigures(base);
-    await coldStart(base);
     await coldStartRatio(base, dist, join(root, 'content'));
     await screenChunks(base, dist);
     await measureTourStart(base);

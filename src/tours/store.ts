@@ -12,6 +12,7 @@ import { CATALOG_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { resolveTourImageUrl } from './images';
 import { contentFetchUrl } from './contentHost';
+import { showStoreOffline } from './storeOffline';
 import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
 import { createCardList, type CardList } from './storeList';
 import { builtinTours, readCustomTours } from './sources';
@@ -355,14 +356,7 @@ export async function renderTourStore(): Promise<void> {
   try {
     catalog = await fetchCatalog();
   } catch {
-    const block = make('div', 'store-offline');
-    block.setAttribute('role', 'status');
-    block.append(
-      make('div', 'store-offline-icon', '📡'),
-      make('h3', '', 'Sin conexión'),
-      make('p', '', 'El catálogo requiere internet para verse. Tus tours descargados siguen disponibles offline.'),
-    );
-    catalogArea().replaceChildren(block);
+    showStoreOffline();
     return;
   }
   const updates = await checkForUpdates(catalog);
