@@ -150,7 +150,8 @@ function pageScriptBytes(page: string): { files: number; raw: number; gzip: numb
     return null;
   }
   const refs = new Set<string>();
-  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) refs.add(m[1]!);
+  // The built-in tours' script is data (counted with the data), not the page's code.
+  for (const m of html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g)) if (!m[1]!.endsWith('default-tours.js')) refs.add(m[1]!);
   for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)) refs.add(m[1]!);
   let raw = 0;
   let gzip = 0;

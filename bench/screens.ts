@@ -73,7 +73,7 @@ export async function screenChunks(base: string, dist: string): Promise<void> {
     );
     printChunks(
       dist,
-      'welcome screen, once painted and idle (the tour screen ahead of the tap, and the store for its update check)',
+      'welcome screen, once painted (the catalogue read of the update check; once idle, the tour screen ahead of the tap)',
       welcome.filter((c) => c.at > paintAt).map((c) => c.path),
     );
     await page.locator('#btn-tour-store').click();

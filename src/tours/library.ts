@@ -82,12 +82,19 @@ export async function loadTours(): Promise<void> {
   if (platform.isOnline()) startUpdateCheck();
 }
 
-/** The store's background update check; the store's code arrives for it when first needed. */
+/**
+ * The store's background update check. Its code (the catalogue read, not the store screen)
+ * arrives after the list has been painted, so nothing of it stands before the first frame.
+ */
 function startUpdateCheck(): void {
-  import('./store').then(
-    (store) => store.backgroundUpdateCheck(),
-    (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
-  );
+  requestAnimationFrame(() => {
+    platform.setTimeout(() => {
+      import('./catalogFetch').then(
+        (check) => check.backgroundUpdateCheck(),
+        (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
+      );
+    }, 0);
+  });
 }
 
 /** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */

@@ -8,23 +8,21 @@ import { getAction } from '../shell/actions';
 import { platform } from '../shell/platform';
 import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
-import { CATALOG_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
+import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { resolveTourImageUrl } from './images';
-import { contentFetchUrl } from './contentHost';
+import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
 import { showStoreOffline } from './storeOffline';
 import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
 import { createCardList, type CardList } from './storeList';
 import { builtinTours, readCustomTours } from './sources';
 import {
   catalogEntries,
-  findUpdates,
   formatEuros,
   isTourPackage,
   prepareSearch,
   prepareSort,
   ratingText,
-  readCatalog,
   selectEntries,
   SORT_KEYS,
   storedPackage,
@@ -32,26 +30,6 @@ import {
   updatesBannerText,
 } from './storeRules';
 import type { Tour } from './types';
-
-function withTime(url: string): string {
-  return `${url}${url.includes('?') ? '&' : '?'}t=${platform.now()}`;
-}
-
-/**
- * A GET that no cache may answer or keep. No request header is added: a custom one would
- * make a content host on another origin answer a preflight first, which static hosts often
- * refuse.
- */
-function getFresh(url: string): Promise<Response> {
-  return platform.fetch(withTime(contentFetchUrl(url)), { cache: 'no-store' });
-}
-
-/** Reads the catalogue, bypassing every cache. */
-export async function fetchCatalog(): Promise<Catalog> {
-  const res = await getFresh(CATALOG_URL);
-  if (!res.ok) throw new Error('Catálogo no disponible');
-  return readCatalog(await res.json());
-}
 
 const DISCARDED = 'TransferDiscarded';
 
@@ -107,39 +85,7 @@ export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (
   return tour;
 }
 
-/** Catalogue entries whose version differs from the downloaded copy's; never fails. */
-export async function checkForUpdates(catalog: Catalog): Promise<CatalogEntry[]> {
-  try {
-    return findUpdates(catalogEntries(catalog), await getAllLocalTours());
-  } catch {
-    return [];
-  }
-}
-
-/** Shows the updates counter on the store button (created on first use). */
-export function showUpdatesBadge(count: number): void {
-  const button = document.getElementById('btn-tour-store');
-  if (!button) return;
-  let badge = button.querySelector<HTMLElement>('.updates-badge');
-  if (!badge) {
-    badge = document.createElement('span');
-    badge.className = 'updates-badge';
-    button.append(badge);
-  }
-  badge.textContent = String(count);
-  badge.title = count === 1 ? '1 actualización disponible' : `${count} actualizaciones disponibles`;
-  badge.hidden = false;
-}
-
-/** The library load's background check: any failure ends it silently. */
-export function backgroundUpdateCheck(): void {
-  fetchCatalog()
-    .then((catalog) => checkForUpdates(catalog))
-    .then((updates) => {
-      if (updates.length > 0) showUpdatesBadge(updates.length);
-    })
-    .catch(() => undefined);
-}
+export { backgroundUpdateCheck, checkForUpdates, fetchCatalog, showUpdatesBadge };
 
 export function openTourStore(): void {
   switchScreen('screen-tour-store');

@@ -85,6 +85,7 @@ test('a star within 100 ms of finishing keeps its bubble, but the face turns wel
   await page.clock.install();
   await openApp(page, { builtinTours: [sampleTour('fin', 1)] });
   await page.locator('.tour-card').first().click();
+  await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
   await page.evaluate(() => {
     const w = window as unknown as { finishTour: () => void; rateTour: (n: number) => void };
     w.finishTour();
