@@ -70,7 +70,7 @@ function rulesPerKeystroke(n: number): RuleFigures {
   const fold = performance.now() - t;
   // The store sorts by every key in the background once the fold is done, one key per task.
   t = performance.now();
-  for (const key of SORTS_IN_BACKGROUND) prepareSort(tours, key);
+  for (const key of ['default', ...SORTS_IN_BACKGROUND]) prepareSort(tours, key);
   const backgroundSorts = performance.now() - t;
   const times: number[] = [];
   for (let round = 0; round < 3; round++) {

@@ -327,6 +327,7 @@ const FOLD_CHUNK = 500;
 /** Folds a large catalogue for search in small slices between frames, so the first keystroke finds it done. */
 function foldInBackground(entries: readonly CatalogEntry[], from = 0): void {
   if (from >= entries.length) {
+    prepareSort(entries, 'default');
     sortInBackground(entries);
     return;
   }

@@ -133,24 +133,46 @@ function sortedCopy(entries: readonly CatalogEntry[], sort: string): CatalogEntr
 
 /** Sorts the catalogue by `sort` ahead of its first choice (in the background), so that choice costs one filtering pass. */
 export function prepareSort(entries: readonly CatalogEntry[], sort: string): void {
-  sortedCopy(entries, sort);
+  haystacksOf(sortedCopy(entries, sort));
 }
 
 /** Every sort key of the store's selector but the catalogue's own order. */
 export const SORT_KEYS: readonly string[] = Object.keys(SORTS);
 
-// The last selection: typing on narrows it, since a text that contains the last search
-// text only matches entries that matched it.
-let last: { sorted: readonly CatalogEntry[]; tier: string; needle: string; result: CatalogEntry[] } | null = null;
+// The folded search texts of a sorted copy, in its order: a keystroke then reads an array
+// instead of looking every entry up.
+const haystackRows = new WeakMap<readonly CatalogEntry[], string[]>();
+
+function haystacksOf(sorted: readonly CatalogEntry[]): string[] {
+  let rows = haystackRows.get(sorted);
+  if (!rows) {
+    rows = sorted.map(haystack);
+    haystackRows.set(sorted, rows);
+  }
+  return rows;
+}
+
+// The last selection, as positions in its sorted copy: typing on narrows it, since a text
+// that contains the last search text only matches entries that matched it.
+let last: { sorted: readonly CatalogEntry[]; tier: string; needle: string; rows: number[] | null } | null = null;
 
 /** The entries that pass the search and the tier, in the order of the sort key. */
 export function selectEntries(entries: readonly CatalogEntry[], search: string, tier: string, sort: string): CatalogEntry[] {
   const sorted = sortedCopy(entries, sort);
   const needle = searchKey(search);
-  const from = last && last.sorted === sorted && last.tier === tier && needle.includes(last.needle) ? last.result : sorted;
-  const result = filterEntries(from, search, tier);
-  last = { sorted, tier, needle, result };
-  return result.slice();
+  const hays = haystacksOf(sorted);
+  const narrowing = last && last.sorted === sorted && last.tier === tier && needle.includes(last.needle) ? last.rows : null;
+  const rows: number[] = [];
+  const keep = (i: number): void => {
+    const entry = sorted[i] as CatalogEntry;
+    if (tier !== 'all' && tierOf(entry) !== tier) return;
+    if (needle && !(hays[i] as string).includes(needle)) return;
+    rows.push(i);
+  };
+  if (narrowing) for (const i of narrowing) keep(i);
+  else for (let i = 0; i < sorted.length; i++) keep(i);
+  last = { sorted, tier, needle, rows };
+  return rows.map((i) => sorted[i] as CatalogEntry);
 }
 
 /**
