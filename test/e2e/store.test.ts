@@ -75,6 +75,19 @@ async function serveContent(page: Page, catalog: unknown, answer: PackageAnswer 
   return host;
 }
 
+/** Serves the catalogue with packages held back until `release` is called (a transfer under way). */
+async function serveHeldPackages(page: Page): Promise<{ host: Host; release: () => void }> {
+  let release = (): void => undefined;
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  const host = await serveContent(page, { tours: CATALOG }, async (id) => {
+    await held;
+    return { body: sampleTour(id, 2, { title: 'Versión nueva' }) };
+  });
+  return { host, release };
+}
+
 async function stored(page: Page): Promise<Record<string, unknown>[]> {
   return page.evaluate(
     () =>
@@ -309,14 +322,7 @@ test.describe('updates', () => {
   });
 
   test('deleting a tour while its update runs keeps it deleted when the transfer ends', async ({ page }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const host = await serveContent(page, { tours: CATALOG }, async (id) => {
-      await held;
-      return { body: sampleTour(id, 2, { title: 'Versión nueva' }) };
-    });
+    const { host, release } = await serveHeldPackages(page);
     await openApp(page);
     await seedDownloads(page, withUpdates(1));
     await page.reload();
@@ -339,14 +345,7 @@ test.describe('updates', () => {
   });
 
   test('"Actualizar todo" skips a tour deleted while an earlier update runs', async ({ page }) => {
-    let release = (): void => undefined;
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    const host = await serveContent(page, { tours: CATALOG }, async (id) => {
-      await held;
-      return { body: sampleTour(id, 2, { title: 'Versión nueva' }) };
-    });
+    const { host, release } = await serveHeldPackages(page);
     await openApp(page);
     await seedDownloads(page, withUpdates(2));
     await openStore(page);
