@@ -217,7 +217,8 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
             keyboard: true,
             title: textOf(stop.name) ?? '',
           });
-          marker.bindPopup(popupContent(stop));
+          // The popup's content is made when it first opens, not for every marker of every build.
+          marker.bindPopup(() => popupContent(stop));
           marker.on('click', () => options.onStopTap?.(i));
           marker.addTo(map);
           globals.stopMarkers.push(marker);
