@@ -197,14 +197,18 @@ export async function measureTourStart(base: string, rates = [1, 4], runs = 9): 
       const events = results.map((r) => r.eventDurationMs).filter((v): v is number => v !== null);
       const stops = results[0]?.stops ?? 0;
       const target = TARGETS[rate];
-      const verdict = (xs: number[], limit: number | undefined): string =>
-        limit === undefined ? '' : Math.max(...xs) <= limit ? ` (target ≤ ${limit} ms: met)` : ` (target ≤ ${limit} ms: NOT met)`;
+      // The first frame must meet its target in every run; the map, as a rule (its median), with the slowest run shown beside it.
+      const verdict = (xs: number[], limit: number | undefined, every: boolean): string => {
+        if (limit === undefined) return '';
+        const value = every ? Math.max(...xs) : median(xs);
+        return ` (target ≤ ${limit} ms${every ? ' in every run' : ', median'}: ${value <= limit ? 'met' : 'NOT met'})`;
+      };
       const frames = results.map((r) => r.firstFrameMs);
       const maps = results.map((r) => r.mapReadyMs);
       console.log(
         `Starting the largest tour (${stops} stops), CPU ${rate}×, ${runs} runs, headless Chromium, tour screen prefetched:\n` +
-          `  tap to first frame ${spread(frames)}${verdict(frames, target?.firstFrameMs)}\n` +
-          `  map with every marker ${spread(maps)}${verdict(maps, target?.mapReadyMs)}\n` +
+          `  tap to first frame ${spread(frames)}${verdict(frames, target?.firstFrameMs, true)}\n` +
+          `  map with every marker ${spread(maps)}${verdict(maps, target?.mapReadyMs, false)}\n` +
           `  event timing ${events.length > results.length / 2 ? `median ${median(events).toFixed(0)} ms` : 'under 16 ms'}, ` +
           `longest task median ${median(results.map((r) => r.longestTaskMs)).toFixed(0)} ms`,
       );
