@@ -15,7 +15,7 @@ import { exportTour } from '../tours/exportTour';
 import { PACKAGE_ACCEPT } from '../tours/exchange';
 import { generationFailureText } from '../generation/failureText';
 import { loadMapModule } from '../map/loader';
-import { type LazyModule, lazyAction, lazyModule } from './lazy';
+import { type LazyModule, call, lazyAction, lazyModule } from './lazy';
 
 type TourScreenCode = typeof import('./tourScreen');
 type StoreCode = typeof import('../tours/store');
@@ -50,13 +50,6 @@ const unavailable =
     log.error(`No se pudo cargar ${what}:`, err instanceof Error ? err.message : err);
     notice(err);
   };
-
-type Operation = (...args: unknown[]) => unknown;
-/** Calls the module's operation of that name with the action's arguments as they come. */
-const call =
-  <M>(name: keyof M & string) =>
-  (code: M, ...args: unknown[]): unknown =>
-    (code[name] as Operation)(...args);
 
 /** An action of the tour screen; without its code, a notice says so. */
 const onTourScreen = (name: keyof TourScreenCode & string) =>

@@ -18,17 +18,13 @@ import { primeVoices } from '../speech/synth';
 import { verifyAudioSystem } from '../speech/status';
 import { loadMapModule } from '../map/loader';
 import { exposeDrawingAtRest, registerPageActions, tourScreenCode } from './actions';
-import { lazyAction, whenPaintedAndIdle } from './lazy';
+import { call, lazyAction, whenPaintedAndIdle } from './lazy';
 
 type TourScreenCode = typeof import('./tourScreen');
 
 /** An operation of the tour screen reachable on `window` (for diagnostics and tests): at once when its code is there. */
 const tourScreenOperation = (name: keyof TourScreenCode & string) =>
-  lazyAction(
-    tourScreenCode,
-    (code, ...args: unknown[]) => (code[name] as (...a: unknown[]) => unknown)(...args),
-    (err: unknown) => log.error('No se pudo cargar el tour:', err instanceof Error ? err.message : err),
-  );
+  lazyAction(tourScreenCode, call<TourScreenCode>(name), (err: unknown) => log.error('No se pudo cargar el tour:', err instanceof Error ? err.message : err));
 
 /** Wires the two tour-screen buttons that carry no page action. */
 export function setupEventListeners(): void {

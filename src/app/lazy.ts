@@ -35,6 +35,14 @@ export function lazyModule<M>(importer: () => Promise<M>, onArrival?: (module: M
   };
 }
 
+type Operation = (...args: unknown[]) => unknown;
+
+/** Calls the module's operation of that name with the arguments as they come. */
+export const call =
+  <M>(name: keyof M & string) =>
+  (code: M, ...args: unknown[]): unknown =>
+    (code[name] as Operation)(...args);
+
 /**
  * An action of a lazy module: it runs in the same task when the code is there (so a tap
  * costs no extra turn), else once it has arrived; when it cannot be fetched, `unavailable`
