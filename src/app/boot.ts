@@ -45,8 +45,7 @@ function onConnectivity(): void {
  * never when the connection asks to save data.
  */
 function prefetchTourScreen(): void {
-  const connection = (navigator as Navigator & { connection?: { saveData?: boolean } }).connection;
-  if (connection?.saveData) return;
+  if (platform.saveData()) return;
   whenPaintedAndIdle(() => {
     tourScreenCode.load().catch(() => undefined);
     loadMapModule().catch(() => undefined);

@@ -43,6 +43,8 @@ export interface Platform {
   capacitor(): CapacitorLike | undefined;
   androidTTS(): AndroidTtsBridge | undefined;
   userAgent(): string;
+  /** Whether the connection asks pages to save data (`navigator.connection.saveData`). */
+  saveData(): boolean;
   openWindow(url: string): void;
   navigate(url: string): void;
   location(): Location;
@@ -129,6 +131,7 @@ export const platform: Platform = {
   capacitor: () => shellWindow().Capacitor,
   androidTTS: () => shellWindow().AndroidTTS,
   userAgent: () => navigator.userAgent,
+  saveData: () => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true,
   openWindow: (url) => {
     window.open(url, '_blank', 'noopener');
   },
