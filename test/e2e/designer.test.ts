@@ -54,6 +54,15 @@ async function placeStops(page: Page, dialogs: Dialogs, names: (string | null)[]
   }
 }
 
+/** Opens the designer with a three-point route, two stops, a key and a title: a design ready to generate. */
+async function designRoute(page: Page, dialogs: Dialogs): Promise<void> {
+  await openDesigner(page);
+  await tracePoints(page, 3);
+  await placeStops(page, dialogs, ['Estación', 'Parque']);
+  await page.locator('#api-key').fill('CLAVE');
+  await page.locator('#tour-title').fill('Mi ruta');
+}
+
 interface DesignView {
   markers: string[];
   popups: string[];
@@ -272,11 +281,7 @@ test.describe('on a desktop window', () => {
     page.on('console', (m) => {
       if (m.type() === 'error') errors.push(m.text());
     });
-    await openDesigner(page);
-    await tracePoints(page, 3);
-    await placeStops(page, dialogs, ['Estación', 'Parque']);
-    await page.locator('#api-key').fill('CLAVE');
-    await page.locator('#tour-title').fill('Mi ruta');
+    await designRoute(page, dialogs);
     const before = await designView(page);
 
     for (const failure of failures) {
@@ -301,11 +306,7 @@ test.describe('on a desktop window', () => {
     );
     await seedStorage(page, { custom_tours: '{"id":"no-es-lista"}' });
     const dialogs = handleDialogs(page);
-    await openDesigner(page);
-    await tracePoints(page, 3);
-    await placeStops(page, dialogs, ['Estación', 'Parque']);
-    await page.locator('#api-key').fill('CLAVE');
-    await page.locator('#tour-title').fill('Mi ruta');
+    await designRoute(page, dialogs);
     await page.getByRole('button', { name: '✨ Guardar y Generar Tour con IA' }).click();
     await page.waitForURL(/index\.html$/);
     expect(dialogs.seen.at(-1)).toBe(
@@ -328,11 +329,7 @@ test.describe('on a desktop window', () => {
       await route.abort().catch(() => undefined);
     });
     const dialogs = handleDialogs(page);
-    await openDesigner(page);
-    await tracePoints(page, 3);
-    await placeStops(page, dialogs, ['Estación', 'Parque']);
-    await page.locator('#api-key').fill('CLAVE');
-    await page.locator('#tour-title').fill('Mi ruta');
+    await designRoute(page, dialogs);
     const before = await designView(page);
     await page.clock.pauseAt(new Date('2026-12-24T10:05:00Z'));
     const cancel = page.locator('#loader').getByRole('button', { name: 'Cancelar' });
