@@ -7,6 +7,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createZelvanoServer, type ZelvanoServer, type ZelvanoServerOptions } from './app.ts';
+import type { OutputValve, TtsEngine } from './tts.ts';
 
 /** A long narrative in the style of a stop's text, with the accents, ñ and ¿¡ of real ones. */
 export const SAMPLE_NARRATIVE = [
@@ -153,4 +154,42 @@ export function isAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A real engine whose output a test holds back: the first `passBytes` of its output reach
+ * the server, the rest never do, and the engine is held still as by a reader that stopped
+ * reading, though its time limit keeps running. The time until those bytes have gone out
+ * does not count against the limit, so a slow start cannot beat a limit that is meant to
+ * strike once audio has gone out. Whatever the machine's speed, the limit is what ends the
+ * run: the engine can never finish its text first.
+ */
+export function holdingEngine(inner: TtsEngine, passBytes: number): TtsEngine {
+  return {
+    kind: inner.kind,
+    running: () => inner.running(),
+    warm: () => inner.warm(),
+    dispose: () => inner.dispose(),
+    stream(text, req, onData) {
+      const began = performance.now();
+      let passedAt: number | null = null;
+      let passed = 0;
+      const valve: OutputValve = {
+        // Open until the bytes to pass have gone out, then shut for good.
+        isOpen: () => passed < passBytes,
+        whenOpen: (resume) => {
+          if (passed < passBytes) resume();
+        },
+        // When audio is to pass, the limit's clock starts once all of it has gone out.
+        shutMs: () => (passBytes > 0 ? (passedAt ?? performance.now()) - began : 0),
+      };
+      return inner.stream(text, { ...req, valve }, (chunk) => {
+        if (passed >= passBytes) return;
+        const part = chunk.subarray(0, passBytes - passed);
+        passed += part.length;
+        onData(part);
+        if (passed >= passBytes) passedAt = performance.now();
+      });
+    },
+  };
 }

@@ -6,7 +6,18 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ZelvanoServerOptions } from './app.ts';
 import { createTtsEngine, findProgram, type OutputValve, type TtsEngineKind } from './tts.ts';
 import { buildWav, parseEngineWav, STREAMING_SIZE, wavDurationSeconds } from './wav.ts';
-import { isAlive, makeFixtureTree, rawGet, SAMPLE_NARRATIVE, startServer, ttsPath, waitFor, type FixtureTree, type RunningServer } from './test-helpers.ts';
+import {
+  holdingEngine,
+  isAlive,
+  makeFixtureTree,
+  rawGet,
+  SAMPLE_NARRATIVE,
+  startServer,
+  ttsPath,
+  waitFor,
+  type FixtureTree,
+  type RunningServer,
+} from './test-helpers.ts';
 
 const HAS_PROGRAM = findProgram('espeak-ng') !== null;
 const ENGINES: TtsEngineKind[] = HAS_PROGRAM ? ['program', 'wasm'] : ['wasm'];
@@ -224,12 +235,34 @@ describe('engine limits', () => {
   // The WebAssembly engine runs in a worker thread: 'running' drops only on the thread's exit.
   const LONG = `${SAMPLE_NARRATIVE} ${SAMPLE_NARRATIVE} ${SAMPLE_NARRATIVE}`;
 
-  it('stops the WebAssembly engine past the time limit', async () => {
-    const srv = await serve({ ttsEngine: 'wasm', ttsTimeoutMs: 150 });
-    const res = await rawGet(srv.port, ttsPath(LONG));
-    expect(res.status).toBe(504);
-    await waitFor(() => srv.app.ttsStats().running === 0, 5000, 'worker exit');
-  });
+  // Real engines whose output the test holds back: the limit, never the engine's speed, ends the run.
+  it.each(
+    ENGINES.flatMap((kind) => [
+      { kind, passBytes: 0 },
+      { kind, passBytes: 8192 },
+    ]),
+  )(
+    'past the time limit the $kind engine is stopped: 504 before any audio, a cut answer after it started ($passBytes bytes out)',
+    async ({ kind, passBytes }) => {
+      const lines: string[] = [];
+      const engine = holdingEngine(createTtsEngine(kind), passBytes);
+      const srv = await serve({ ttsEngine: engine, ttsFallback: null, ttsTimeoutMs: 150, log: (l) => lines.push(l) });
+      const res = await rawGet(srv.port, ttsPath(LONG));
+      if (passBytes === 0) {
+        expect(res.status).toBe(504);
+        expect(lines.some((l) => l.includes('tiempo agotado'))).toBe(true);
+      } else {
+        expect(res.status).toBe(200);
+        expect(res.headers['content-type']).toBe('audio/wav');
+        // The header and the audio that went out before the limit, nothing after it.
+        expect(res.body.length).toBeGreaterThan(44);
+        expect(res.body.length).toBeLessThanOrEqual(44 + passBytes);
+        expect(lines.some((l) => l.includes('la narración se corta'))).toBe(true);
+      }
+      await waitFor(() => srv.app.ttsStats().running === 0 && srv.app.ttsStats().active === 0, 5000, 'engine exit');
+      engine.dispose();
+    },
+  );
 
   // The program runs outside the server; each WebAssembly run is a thread inside it, whose
   // own memory (tens of MB) comes on top of any output it holds.
@@ -286,8 +319,8 @@ describe('engine limits', () => {
       const text = SAMPLE_NARRATIVE.slice(0, 700);
       const done = engine.stream(text, { signal: new AbortController().signal, timeoutMs: 1000, valve }, (c) => (bytes += c.length));
       // Held well past the time limit: the time the reader keeps it waiting does not count.
+      await waitFor(() => bytes > 0, 10_000, 'first output');
       await new Promise((r) => setTimeout(r, 1500));
-      expect(bytes).toBeGreaterThan(0);
       expect(bytes).toBeLessThan(1024 * 1024);
       expect(engine.running()).toBe(1);
       shutFor = performance.now() - shutSince;
@@ -321,7 +354,7 @@ describe('engine limits', () => {
     await waitFor(() => srv.app.ttsStats().running === 1, 5000, 'worker start');
     client.abort();
     await pending;
-    await waitFor(() => srv.app.ttsStats().running === 0, 1000, 'worker exit');
+    await waitFor(() => srv.app.ttsStats().running === 0, 5000, 'worker exit');
     expect(srv.app.ttsStats().active).toBe(0);
   });
 });

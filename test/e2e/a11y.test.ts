@@ -2,7 +2,7 @@
 // in Chromium, on the phone-sized viewport.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, settled, test } from './fixtures';
 
 async function violations(page: Page, include: string): Promise<string[]> {
   // Leaflet's own panes are the map widget's; the app's markers inside it are checked.
@@ -22,7 +22,7 @@ test('the welcome screen and the settings sheet', async ({ page }) => {
   expect(await violations(page, '#screen-welcome')).toEqual([]);
   await page.getByRole('button', { name: 'Ajustes de IA y GPS' }).click();
   await expect(page.locator('#panel-settings')).toHaveClass(/open/);
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await violations(page, '#panel-settings')).toEqual([]);
 });
 
@@ -30,9 +30,9 @@ test('the tour screen and the feedback screen', async ({ page }) => {
   await openApp(page);
   await page.locator('.tour-card').first().click();
   await expect(page.locator('#screen-tour-active')).toBeVisible();
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await violations(page, '#screen-tour-active')).toEqual([]);
   await page.evaluate(() => (window as unknown as { finishTour: () => void }).finishTour());
-  await page.waitForTimeout(400);
+  await settled(page);
   expect(await violations(page, '#screen-feedback')).toEqual([]);
 });

@@ -276,29 +276,43 @@ test('every looked-up stop is followed by a pause of 1100 ms, and geocoder reque
     'Catedral, Toledo': [CATEDRAL],
   });
   const seen = dialogs(page);
+  // Records the long timers the page arms, so each step waits for the page instead of a guess.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __armed: number[] };
+    w.__armed = [];
+    const arm = window.setTimeout;
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => {
+      if ((ms ?? 0) >= 500) w.__armed.push(ms ?? 0);
+      return arm(fn, ms, ...rest);
+    }) as typeof window.setTimeout;
+  });
   await openApp(page);
   await page.clock.pauseAt(new Date('2026-12-24T10:01:00Z'));
   await fillSheet(page, { key: KEY, city: 'Toledo' });
   await generate(page);
   /** Lets the stand-ins answer in real time, the page's clock standing still. */
+  /** Gives a request sent too early time to reach the stand-ins (it can only hide a fault, never invent one). */
   const settle = () => new Promise((r) => setTimeout(r, 250));
+  /** Waits until the page has armed its `n`th pause (the spacing after the reference, then one per stop). */
+  const paused = (n: number) =>
+    expect.poll(() => page.evaluate(() => (window as unknown as { __armed: number[] }).__armed.filter((ms) => ms === 1000 || ms === 1100).length)).toBe(n);
 
   await expect.poll(() => asked.length).toBe(1); // the city reference
-  await settle();
+  await paused(1);
   await page.clock.runFor(999);
   await settle();
   expect(asked).toHaveLength(1);
   await page.clock.runFor(1);
   await expect.poll(() => asked.length).toBe(2); // first stop, a second after the reference
   for (const count of [3, 4]) {
-    await settle();
+    await paused(count - 1);
     await page.clock.runFor(1099);
     await settle();
     expect(asked).toHaveLength(count - 1);
     await page.clock.runFor(1);
     await expect.poll(() => asked.length).toBe(count);
   }
-  await settle();
+  await paused(4);
   await page.clock.runFor(1099);
   await settle();
   expect(seen).toHaveLength(0);

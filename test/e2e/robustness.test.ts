@@ -161,7 +161,11 @@ test.describe('very long texts', () => {
       });
       observer.observe(pane, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
       (document.getElementById('btn-next-stop') as HTMLButtonElement).click();
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // Until the map shows the new stop, then a frame more for anything that would follow it.
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      while (document.querySelector('#map-viewport .stop-badge.current')?.textContent !== '2') await frame();
+      await frame();
+      await frame();
       observer.disconnect();
       return [...touched].map((m) => m.textContent);
     });

@@ -98,6 +98,31 @@ test('a typed key survives a restart in the masked field and is never stored in 
   expect(stored).not.toContain('clave-de-prueba');
 });
 
+/** Length of the stored key as sealed text (AES-GCM adds a 16-byte tag), or -1 while none is stored. */
+async function sealedKeyLength(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const r = indexedDB.open('zelvano_secrets');
+        r.onsuccess = () => {
+          const db = r.result;
+          if (!db.objectStoreNames.contains('values')) {
+            db.close();
+            resolve(-1);
+            return;
+          }
+          const get = db.transaction('values').objectStore('values').get('gemini_api_key');
+          get.onsuccess = () => {
+            db.close();
+            const rec = get.result as { data: ArrayBuffer } | undefined;
+            resolve(rec ? rec.data.byteLength - 16 : -1);
+          };
+        };
+        r.onerror = () => resolve(-1);
+      }),
+  );
+}
+
 test('an empty key closes as empty, and a tampered sealed key reads as no key', async ({ page }) => {
   await openApp(page);
   await openPanel(page);
@@ -106,7 +131,7 @@ test('an empty key closes as empty, and a tampered sealed key reads as no key', 
   await openPanel(page);
   await page.locator('#settings-api-key').fill('   ');
   await closePanel(page);
-  await page.waitForTimeout(200);
+  await expect.poll(() => sealedKeyLength(page)).toBeLessThanOrEqual(0);
   await page.reload();
   await page.locator('#tours-container > *').first().waitFor();
   await expect(page.locator('#settings-api-key')).toHaveValue('');
@@ -114,7 +139,7 @@ test('an empty key closes as empty, and a tampered sealed key reads as no key', 
   await openPanel(page);
   await page.locator('#settings-api-key').fill(KEY);
   await closePanel(page);
-  await page.waitForTimeout(200);
+  await expect.poll(() => sealedKeyLength(page)).toBe(KEY.length);
   // Flip one byte of the sealed value.
   await page.evaluate(async () => {
     await new Promise<void>((resolve) => {

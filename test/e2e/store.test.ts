@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page, Route } from '@playwright/test';
-import { expect, openApp, sampleTour, seedDownloads, test } from './fixtures';
+import { expect, openApp, sampleTour, seedDownloads, settled, test } from './fixtures';
 
 const HOST = 'https://contenido.zelvano.app/';
 
@@ -165,7 +165,7 @@ test.describe('browsing', () => {
     await openStore(page);
     await card(page, 'paris-nuevo').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
     await expect(card(page, 'paris-nuevo').getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    await page.waitForTimeout(400);
+    await settled(page);
     const result = await new AxeBuilder({ page }).include('#screen-tour-store').analyze();
     const serious = result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
