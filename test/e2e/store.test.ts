@@ -702,9 +702,11 @@ test('a catalogue of 100,000 tours reaches its last card by scrolling and by key
     .toBeGreaterThan(firstShown + 8);
 });
 
+// The catalogue the test server's content host serves (a fixture, not the shipped one).
 test.describe('the served catalogue', () => {
   const root = resolve(import.meta.dirname, '../..');
-  const served = JSON.parse(readFileSync(join(root, 'content/catalog.json'), 'utf8')) as { tours: Entry[] };
+  const contentDir = join(root, 'test/fixtures/content');
+  const served = JSON.parse(readFileSync(join(contentDir, 'catalog.json'), 'utf8')) as { tours: Entry[] };
   const builtinIds = new Set(
     readdirSync(join(root, 'src/tours/builtin'))
       .filter((f) => f.endsWith('.json'))
@@ -714,9 +716,9 @@ test.describe('the served catalogue', () => {
   const replacing = served.tours.find((t) => builtinIds.has(t.id));
 
   test('a new traveller downloads a tour, finds it on the welcome list, plays it offline and deletes it', async ({ page, context }) => {
-    test.skip(!fresh, 'the catalogue lists no tour beyond the built-in ones');
-    const entry = fresh as Entry;
-    const pkg = JSON.parse(readFileSync(join(root, `content/tours/${entry.id}.json`), 'utf8')) as { title: string; stops: { name: string }[] };
+    const entry = fresh;
+    if (!entry) throw new Error('the fixture catalogue lists no tour beyond the built-in ones');
+    const pkg = JSON.parse(readFileSync(join(contentDir, `tours/${entry.id}.json`), 'utf8')) as { title: string; stops: { name: string }[] };
     await openApp(page);
     await openStore(page);
     await expect(page.locator('.store-card')).toHaveCount(served.tours.length);
@@ -746,8 +748,8 @@ test.describe('the served catalogue', () => {
   });
 
   test('the newer package of a built-in tour replaces its card once downloaded', async ({ page }) => {
-    test.skip(!replacing, 'the catalogue replaces no built-in tour');
-    const entry = replacing as Entry;
+    const entry = replacing;
+    if (!entry) throw new Error('the fixture catalogue replaces no built-in tour');
     await openApp(page);
     const builtinCards = await page.locator('.tour-card').count();
     await openStore(page);

@@ -1,26 +1,35 @@
 // A short flow on Debian's Firefox ESR, driven over WebDriver BiDi by puppeteer-core,
 // against the real local server on a free loopback port serving the built app: the
-// welcome list, a tour's map with its markers, one narrative played through /tts to its
-// end, the model key kept across a reload, and the store fed by the local content mirror.
+// welcome list, a tour's map with its markers, one narrative played through /tts in real
+// time to its end (into a PulseAudio null sink of the test's own), the model key kept
+// across a reload, and the store fed by the test's content fixture.
 // Every request that leaves the server is answered here: tiles get a small PNG, the rest
 // is refused. Run with `node --import tsx --test test/firefox/flow.test.ts`.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
+import { type NullSink, startNullSink } from '../kit/nullSink.ts';
+import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord } from '../kit/playback.ts';
 
 const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
 const ROOT = resolve(import.meta.dirname, '../..');
+/** The content host's fixture: a tour an author adds to content/ changes nothing here. */
+const CONTENT = join(ROOT, 'test/fixtures/content');
 
 /** A 1×1 dark PNG that answers every tile request. */
 const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const TILE_HOSTS = /^https:\/\/([a-d]\.basemaps\.cartocdn\.com|server\.arcgisonline\.com|[a-c]\.tile\.openstreetmap\.org)\//;
 
-/** A two-stop tour with one-sentence narratives, so a narrative ends within seconds. */
+/**
+ * A two-stop tour whose first narrative speaks for several seconds: long enough that a
+ * media clock that runs on without a sound device (and ends in about two seconds) cannot
+ * pass for real playback, short enough to keep the flow quick.
+ */
 const SHORT_TOUR = {
   id: 'tour-firefox',
   title: 'Paseo corto de prueba',
@@ -33,7 +42,10 @@ const SHORT_TOUR = {
     id,
     name: `Parada ${id}`,
     coords: { lat: 40.4168 + id * 0.001, lng: -3.7038 },
-    narrative: `Hola, esta es la parada ${id}.`,
+    narrative:
+      id === 1
+        ? 'Hola, esta es la primera parada del paseo. Mirad la plaza con calma, fijaos en las fachadas y en los balcones, y escuchad el murmullo de la calle antes de seguir.'
+        : 'Hola, esta es la parada dos.',
     navigationHint: 'Sigue recto.',
     image: './tour-rome.png',
     avatarState: 'narrating',
@@ -42,10 +54,11 @@ const SHORT_TOUR = {
 
 interface AppWindow {
   AppState: { tours: { id: string; title: string; stops: { id: number }[] }[]; visitedStops: Set<number> };
-  __ended: number;
+  __playback: PlaybackRecord[];
 }
 
 let server: ZelvanoServer | undefined;
+let sink: NullSink | undefined;
 let browser: Browser | undefined;
 let profile: string | undefined;
 let page: Page;
@@ -80,24 +93,24 @@ async function openApp(): Promise<void> {
 
 describe('Firefox ESR', () => {
   before(async () => {
-    server = createZelvanoServer({ distDir: join(ROOT, 'dist'), contentDir: join(ROOT, 'content'), log: () => {} });
+    server = createZelvanoServer({ distDir: join(ROOT, 'dist'), contentDir: CONTENT, log: () => {} });
     await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
     const { port } = server.address() as AddressInfo;
     base = `http://127.0.0.1:${port}/`;
     local = `127.0.0.1:${port}`;
     profile = mkdtempSync(join(tmpdir(), 'zelvano-firefox-'));
+    // Without a sound device Firefox fails the audio output at once and its media clock
+    // races to the end; the null sink plays in real time. ZELVANO_TEST_NO_SINK=1 leaves it
+    // out, to see the playback check fail.
+    sink = process.env.ZELVANO_TEST_NO_SINK === '1' ? undefined : await startNullSink();
     browser = await puppeteer.launch({
       browser: 'firefox',
       executablePath: FIREFOX,
       headless: true,
       userDataDir: profile,
       defaultViewport: { width: 390, height: 844 },
+      env: { ...process.env, ...(sink?.env ?? { PULSE_SERVER: 'unix:/nonexistent' }) },
       extraPrefsFirefox: {
-        // A silent sink: the narrative plays and ends, nothing is heard. Without the null
-        // audio context, a machine with no sound device now and then fails the audio
-        // output mid-play (error "OnMediaSinkAudioError") and the narrative never ends.
-        'media.volume_scale': '0.0',
-        'media.cubeb.force_null_context': true,
         'media.autoplay.default': 0,
         'intl.accept_languages': 'es-ES, es',
         // Position fixes from a fixed answer, never from a network service.
@@ -121,21 +134,14 @@ describe('Firefox ESR', () => {
     });
     await page.setRequestInterception(true);
     page.on('request', answer);
-    // Counts every audio element that plays to its end (the player is never in the document).
-    await page.evaluateOnNewDocument(() => {
-      const w = window as unknown as AppWindow;
-      w.__ended = 0;
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        this.addEventListener('ended', () => (w.__ended += 1), { once: true });
-        return play.call(this);
-      };
-    });
+    // Watches every audio element the app plays (the player is never in the document).
+    await page.evaluateOnNewDocument(PLAYBACK_PROBE_SCRIPT);
   });
 
   after(async () => {
     await browser?.close().catch(() => {});
     await server?.shutdown();
+    await sink?.stop();
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
@@ -164,7 +170,7 @@ describe('Firefox ESR', () => {
     assert.ok(tileUrls.length > 0, 'no tile was asked for');
   });
 
-  it('plays the first narrative through /tts to its end: the player returns to idle, the stop is visited', async () => {
+  it('plays the first narrative through /tts in real time to its end: the player returns to idle, the stop is visited', async () => {
     builtinTours = [SHORT_TOUR];
     dialogs.length = 0;
     await openApp();
@@ -172,12 +178,22 @@ describe('Firefox ESR', () => {
     await page.waitForSelector('#screen-tour-active.active');
     await page.click('#btn-play');
     await page.waitForSelector('#btn-play.playing');
-    await page.waitForFunction(() => (window as unknown as AppWindow).__ended > 0, { timeout: 20_000 });
+    // Until the narration ends or fails.
+    await page.waitForFunction(
+      () => {
+        const rec = (window as unknown as AppWindow).__playback[0];
+        return rec !== undefined && (rec.endedAt !== null || rec.errors.length > 0);
+      },
+      { timeout: 30_000 },
+    );
+    const rec = await page.evaluate(() => (window as unknown as AppWindow).__playback[0]);
+    assert.ok(rec, 'no audio element was played');
+    assertPlayedInRealTime(rec, await narrationSeconds(rec.src));
     await page.waitForFunction(() => [...(window as unknown as AppWindow).AppState.visitedStops].includes(1), { timeout: 5_000 });
     await page.waitForFunction(() => !document.querySelector('#btn-play')?.classList.contains('playing'));
     await page.waitForFunction(() => !document.querySelector('#visualizer')?.classList.contains('active'));
     // The directions question follows the end of a stop that is not the last.
-    const deadline = Date.now() + 3_000;
+    const deadline = Date.now() + 5_000;
     while (dialogs.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     assert.deepEqual(dialogs, ['¿Quieres escuchar las indicaciones para llegar a la siguiente parada?']);
   });
@@ -217,7 +233,8 @@ describe('Firefox ESR', () => {
     await page.waitForSelector('#screen-tour-store.active');
     await page.waitForSelector('.store-card');
     const ids = await page.$$eval('.store-card', (cards) => cards.map((c) => c.getAttribute('data-tour-id')));
-    assert.ok(ids.includes('denia-castillo-baix-la-mar'), `store cards: ${ids.join(', ')}`);
+    const served = (JSON.parse(readFileSync(join(CONTENT, 'catalog.json'), 'utf8')) as { tours: { id: string }[] }).tours.map((t) => t.id);
+    assert.deepEqual(ids, served);
     assert.deepEqual(
       refused.filter((u) => u.includes('catalog.json')),
       [],
