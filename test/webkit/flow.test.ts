@@ -1,0 +1,214 @@
+// A short flow on WebKit, the engine of every iPhone browser: Debian's WebKitGTK
+// (MiniBrowser under a virtual X display), driven over W3C WebDriver by
+// Debian's WebKitWebDriver, against the real local server on a free loopback port. The
+// welcome list, a tour's map with its numbered markers, the first narrative played from
+// /tts after a real click and proven to play in real time (into a PulseAudio null sink of
+// the test's own), the directions question as a browser dialog, the model key kept
+// across a reload, the store listing, and no page error anywhere (the app's error overlay
+// never shows). Requests to any other host go to a closed proxy port.
+// Run with `node --import tsx --test test/webkit/flow.test.ts`.
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import { after, afterEach, before, describe, it } from 'node:test';
+import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
+import { type NullSink, startNullSink } from '../kit/nullSink.ts';
+import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord } from '../kit/playback.ts';
+import { type Driver, Session, startDriver } from '../kit/webdriver.ts';
+
+const DRIVER = process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitWebDriver';
+const MINIBROWSER = process.env.WEBKIT_BROWSER_PATH || '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
+const XVFB = process.env.XVFB_PATH || '/usr/bin/Xvfb';
+const ROOT = resolve(import.meta.dirname, '../..');
+/** The content host's fixture: a tour an author adds to content/ changes nothing here. */
+const CONTENT = join(ROOT, 'test/fixtures/content');
+
+const DIRECTIONS_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
+
+/** A two-stop tour whose first narrative speaks for several seconds, saved as the user's own. */
+const SHORT_TOUR = {
+  id: 'tour-webkit',
+  title: 'Paseo corto en WebKit',
+  city: 'Madrid',
+  tone: 'historico',
+  description: 'Dos paradas junto a la Puerta del Sol.',
+  duration: '10 min',
+  distance: '200 m',
+  stops: [1, 2].map((id) => ({
+    id,
+    name: `Parada ${id}`,
+    coords: { lat: 40.4168 + id * 0.001, lng: -3.7038 },
+    narrative:
+      id === 1
+        ? 'Hola, esta es la primera parada del paseo. Mirad la plaza con calma, fijaos en las fachadas y en los balcones, y escuchad el murmullo de la calle antes de seguir.'
+        : 'Hola, esta es la parada dos.',
+    navigationHint: 'Sigue recto.',
+    image: './tour-rome.png',
+    avatarState: 'narrating',
+  })),
+};
+
+let xvfb: ChildProcess | undefined;
+let sink: NullSink | undefined;
+let server: ZelvanoServer | undefined;
+let driver: Driver | undefined;
+let s: Session;
+let base = '';
+
+/** Starts Xvfb on a display it picks itself and resolves with that display. */
+function startXvfb(): Promise<{ child: ChildProcess; display: string }> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    (child.stdio[3] as NodeJS.ReadableStream).on('data', (c: Buffer) => {
+      out += c.toString();
+      if (out.includes('\n')) resolveStart({ child, display: `:${out.trim()}` });
+    });
+    child.once('exit', (code) => reject(new Error(`Xvfb ended (${code}): ${err.trim().split('\n').slice(-2).join(' / ')}`)));
+  });
+}
+
+/** Opens the app afresh, waits for the welcome list and checks that no earlier page failed. */
+async function openApp(): Promise<void> {
+  await assertNoPageError();
+  await s.navigate(base);
+  await s.waitFor('return document.querySelector("#tours-container .tour-card") !== null', 'the welcome list');
+}
+
+/** The app shows its error overlay on any uncaught error or rejection. */
+async function assertNoPageError(): Promise<void> {
+  const shown = await s.execute<string[]>('return [...document.querySelectorAll(".fatal-overlay")].map((o) => o.textContent)');
+  assert.deepEqual(shown, [], 'the page showed its error overlay');
+}
+
+describe('WebKitGTK', () => {
+  before(async () => {
+    const x = await startXvfb();
+    xvfb = x.child;
+    sink = process.env.ZELVANO_TEST_NO_SINK === '1' ? undefined : await startNullSink();
+    server = createZelvanoServer({ distDir: join(ROOT, 'dist'), contentDir: CONTENT, log: () => {} });
+    await new Promise<void>((done) => server?.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    base = `http://127.0.0.1:${port}/`;
+    driver = await startDriver(DRIVER, { ...process.env, DISPLAY: x.display, ...(sink?.env ?? { PULSE_SERVER: 'unix:/nonexistent' }) });
+    s = await Session.create(driver.url, {
+      browserName: 'MiniBrowser',
+      'webkitgtk:browserOptions': {
+        binary: MINIBROWSER,
+        // Anything not on loopback meets a closed port: the tests never reach the internet.
+        args: ['--automation', '--proxy=http://127.0.0.1:9', '--ignore-host=127.0.0.1'],
+      },
+    });
+    await s.setWindowRect({ width: 390, height: 844 }).catch(() => undefined);
+  });
+
+  afterEach(async () => {
+    if (s) await assertNoPageError().catch((err: unknown) => assert.fail(String(err)));
+  });
+
+  after(async () => {
+    await s?.close();
+    await driver?.stop();
+    await server?.shutdown();
+    await sink?.stop();
+    xvfb?.kill('SIGTERM');
+  });
+
+  it('shows the welcome cards of the built-in tours', async () => {
+    await openApp();
+    const cards = await s.execute<string[]>('return [...document.querySelectorAll("#tours-container .tour-card .tour-card-title")].map((t) => t.textContent)');
+    const library = await s.execute<string[]>('return window.AppState.tours.map((t) => t.title)');
+    assert.ok(library.length >= 5, `expected the five built-in tours, got ${library.length}`);
+    assert.deepEqual(cards, library);
+  });
+
+  it('starts a tour on its map with one numbered marker per stop', async () => {
+    await openApp();
+    const ids = await s.execute<string[]>('return window.AppState.tours[0].stops.map((st) => String(st.id))');
+    await s.click(await s.find('#tours-container .tour-card'));
+    await s.waitFor('return document.querySelector("#screen-tour-active.active") !== null', 'the tour screen');
+    const numbered = await s.waitFor<string[]>(
+      `const labels = [...document.querySelectorAll('#map-viewport .leaflet-marker-icon')].map((i) => i.textContent.trim()).filter((t) => /^\\d+$/.test(t));
+       return labels.length >= arguments[0] ? labels : null;`,
+      'the numbered markers',
+      10_000,
+      [ids.length],
+    );
+    assert.ok(ids.length > 1);
+    assert.deepEqual(numbered, ids);
+  });
+
+  it('plays the first narrative from /tts in real time after a real click, then asks for directions', async () => {
+    await openApp();
+    await s.execute('localStorage.setItem("custom_tours", JSON.stringify([arguments[0]]))', [SHORT_TOUR]);
+    await openApp();
+    await s.execute(PLAYBACK_PROBE_SCRIPT);
+    const cards = await s.findAll('#tours-container .tour-card');
+    const titles = await s.execute<string[]>('return [...document.querySelectorAll("#tours-container .tour-card .tour-card-title")].map((t) => t.textContent)');
+    const mine = cards[titles.indexOf(SHORT_TOUR.title)];
+    assert.ok(mine, `no card for the saved tour among ${titles.join(', ')}`);
+    await s.click(mine);
+    await s.waitFor('return document.querySelector("#screen-tour-active.active") !== null', 'the tour screen');
+    await s.click(await s.find('#btn-play'));
+    const rec = await s.waitFor<PlaybackRecord>(
+      'const r = (window.__playback || [])[0]; return r && (r.endedAt !== null || r.errors.length > 0) ? r : null;',
+      'the narration to end',
+      30_000,
+    );
+    assertPlayedInRealTime(rec, await narrationSeconds(rec.src));
+    await s.waitFor('return window.AppState.visitedStops.has(1)', 'stop 1 visited');
+    // The directions question comes as a browser dialog a moment after the end.
+    const deadline = Date.now() + 5_000;
+    let question: string | null = null;
+    while (question === null && Date.now() < deadline) {
+      question = await s.alertText();
+      if (question === null) await new Promise((r) => setTimeout(r, 100));
+    }
+    assert.equal(question, DIRECTIONS_QUESTION);
+    await s.dismissAlert();
+    await s.waitFor('return !document.querySelector("#btn-play").classList.contains("playing")', 'the player back to idle');
+  });
+
+  it('keeps the model key across a reload', async () => {
+    const key = 'AIzaSyD-clave-webkit-1234567890';
+    await openApp();
+    await s.click(await s.find('button[aria-label="Ajustes de IA y GPS"]'));
+    await s.waitFor('return document.querySelector("#panel-settings.open") !== null', 'the settings sheet');
+    const field = await s.find('#settings-api-key');
+    await s.sendKeys(field, key);
+    await s.click(await s.find('button[data-action="closeSettings"]'));
+    await s.waitFor('return document.querySelector("#panel-settings.open") === null', 'the sheet closed');
+    // Closing the sheet stores the key, sealed, in its own database.
+    await s.waitFor(
+      `return new Promise((done) => {
+         const open = indexedDB.open('zelvano_secrets');
+         open.onsuccess = () => {
+           const db = open.result;
+           if (!db.objectStoreNames.contains('values')) { db.close(); done(false); return; }
+           const get = db.transaction('values').objectStore('values').get('gemini_api_key');
+           get.onsuccess = () => { db.close(); done(!!get.result && get.result.data.byteLength === 16 + arguments[0]); };
+         };
+         open.onerror = () => done(false);
+       });`,
+      'the sealed key',
+      10_000,
+      [key.length],
+    );
+    await openApp();
+    await s.waitFor('return document.querySelector("#settings-api-key").value === arguments[0]', 'the key back in its field', 10_000, [key]);
+  });
+
+  it('lists the store cards of the content host', async () => {
+    await openApp();
+    await s.click(await s.find('#btn-tour-store'));
+    await s.waitFor('return document.querySelector("#screen-tour-store.active") !== null', 'the store screen');
+    await s.waitFor('return document.querySelector(".store-card") !== null', 'the store cards');
+    const ids = await s.execute<string[]>('return [...document.querySelectorAll(".store-card")].map((c) => c.getAttribute("data-tour-id"))');
+    const served = (JSON.parse(readFileSync(join(CONTENT, 'catalog.json'), 'utf8')) as { tours: { id: string }[] }).tours.map((t) => t.id);
+    assert.deepEqual(ids, served);
+  });
+});
