@@ -193,15 +193,26 @@ function nearestSpot(track: Coords[], cumulative: number[], point: Coords, flat:
 const round7 = (x: number): number => Math.round(x * 1e7) / 1e7;
 const rounded = (p: Coords): Coords => ({ lat: round7(p.lat), lng: round7(p.lng) });
 
-/** A leg's points simplified (Douglas–Peucker) to at most `MAX_LEG_POINTS`, both ends kept. */
+/**
+ * A leg's points simplified (Douglas–Peucker) to at most `MAX_LEG_POINTS`, both ends kept:
+ * with the smallest tolerance, found by halving, that brings it under the cap, so a long
+ * leg keeps as much of its shape as the cap allows.
+ */
 export function simplifyLeg(points: Coords[], flat = flatten(points[0]?.lat ?? 0)): Coords[] {
   const marked = points.map((p) => ({ ...flat(p), p }));
+  const at = (tolerance: number) => simplify(marked, tolerance, true) as typeof marked;
   // A recorder wanders a metre or two; less than that is noise, not the street.
-  let tolerance = 2;
-  let kept = simplify(marked, tolerance, true) as typeof marked;
-  while (kept.length > MAX_LEG_POINTS) {
-    tolerance *= 1.5;
-    kept = simplify(marked, tolerance, true) as typeof marked;
+  let kept = at(2);
+  if (kept.length > MAX_LEG_POINTS) {
+    let low = 2;
+    let high = 4;
+    while (at(high).length > MAX_LEG_POINTS) high *= 2;
+    for (let i = 0; i < 24 && high - low > 0.01; i++) {
+      const mid = (low + high) / 2;
+      if (at(mid).length > MAX_LEG_POINTS) low = mid;
+      else high = mid;
+    }
+    kept = at(high);
   }
   return kept.map((m) => m.p);
 }
