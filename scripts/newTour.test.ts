@@ -51,7 +51,10 @@ describe('a draft tour from a recorded walk', () => {
     expect(tourSchemaFaults(draft)).toEqual([]);
     const faults = checkFiles([result.file]).faults.map((f) => f.slice(result.file.length + 2));
     expect(faults).toEqual(
-      draft.stops.flatMap((s) => [`parada ${s.id} (${s.name}): falta "narrative"`, `parada ${s.id} (${s.name}): falta "navigationHint" (escribe las indicaciones o quita el campo)`]),
+      draft.stops.flatMap((s) => [
+        `parada ${s.id} (${s.name}): falta "narrative"`,
+        `parada ${s.id} (${s.name}): falta "navigationHint" (escribe las indicaciones o quita el campo)`,
+      ]),
     );
     // A second run never overwrites the author's work.
     expect(newTour(walk, { city: 'Madrid' })).toEqual({ fault: `${walk}: ${result.file} ya existe: bórralo o elige otro nombre con --id` });
@@ -62,7 +65,19 @@ describe('a draft tour from a recorded walk', () => {
     features: [
       { type: 'Feature', properties: { name: 'Plaza Mayor' }, geometry: { type: 'Point', coordinates: [-3.7074, 40.41536] } },
       { type: 'Feature', properties: { name: 'Puerta del Sol' }, geometry: { type: 'Point', coordinates: [-3.70358, 40.41669] } },
-      { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[-3.70358, 40.41669], [-3.7045, 40.41655], [-3.7072, 40.416], [-3.7074, 40.41536]] } },
+      {
+        type: 'Feature',
+        properties: {},
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [-3.70358, 40.41669],
+            [-3.7045, 40.41655],
+            [-3.7072, 40.416],
+            [-3.7074, 40.41536],
+          ],
+        },
+      },
     ],
   });
   const kml = `<?xml version="1.0" encoding="UTF-8"?>
@@ -94,7 +109,11 @@ describe('a draft tour from a recorded walk', () => {
   const trk = '<trk><trkseg><trkpt lat="40.41669" lon="-3.70358"/><trkpt lat="40.41655" lon="-3.7045"/><trkpt lat="40.416" lon="-3.7072"/></trkseg></trk>';
   it.each([
     ['a track-less walk', gpx('<wpt lat="40.41669" lon="-3.70358"><name>Sol</name></wpt>'), WALK_FAULTS.noTrack],
-    ['a one-point track', gpx('<wpt lat="40.41669" lon="-3.70358"><name>Sol</name></wpt><trk><trkseg><trkpt lat="40.41669" lon="-3.70358"/></trkseg></trk>'), WALK_FAULTS.noTrack],
+    [
+      'a one-point track',
+      gpx('<wpt lat="40.41669" lon="-3.70358"><name>Sol</name></wpt><trk><trkseg><trkpt lat="40.41669" lon="-3.70358"/></trkseg></trk>'),
+      WALK_FAULTS.noTrack,
+    ],
     ['waypoints without names', gpx(`<wpt lat="40.41669" lon="-3.70358"/><wpt lat="40.416" lon="-3.7072"><name>  </name></wpt>${trk}`), WALK_FAULTS.noWaypoint],
     [
       'a waypoint off the track',

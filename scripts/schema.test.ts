@@ -163,8 +163,16 @@ describe('the JSON Schemas', () => {
   });
 
   it.each([
-    ['an entry without its address', { tours: [{ id: 'a', title: 'A', city: 'C', duration: '', distance: '', thumbnail: 't.png', size_kb: 1 }] }, 'entrada 1: falta el campo "url"'],
-    ['a rating above five', { tours: [{ id: 'a', title: 'A', city: 'C', duration: '', distance: '', thumbnail: 't.png', size_kb: 1, url: 'u', rating: 6 }] }, 'entrada 1, "rating": debe ser como máximo 5'],
+    [
+      'an entry without its address',
+      { tours: [{ id: 'a', title: 'A', city: 'C', duration: '', distance: '', thumbnail: 't.png', size_kb: 1 }] },
+      'entrada 1: falta el campo "url"',
+    ],
+    [
+      'a rating above five',
+      { tours: [{ id: 'a', title: 'A', city: 'C', duration: '', distance: '', thumbnail: 't.png', size_kb: 1, url: 'u', rating: 6 }] },
+      'entrada 1, "rating": debe ser como máximo 5',
+    ],
     ['rows that are no list', { tours: { a: 1 } }, '"tours": debe ser una lista'],
   ])('refuse a catalogue with %s', (_case, catalog, fault) => {
     expect(catalogSchemaFaults(catalog)).toContain(`no cumple el esquema: ${fault}`);

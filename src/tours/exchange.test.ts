@@ -61,6 +61,8 @@ describe('a package file taken in', () => {
 
   it('is read whole, less the markers it carried', () => {
     expect(readPackageText(valid)).toEqual(tour({ extra: [1] }));
+    // An exported file, its schema named, comes back in as it went out.
+    expect(readPackageText(packageText(tour()))).toEqual(tour({ $schema: TOUR_SCHEMA_URL }));
   });
 
   it('keeps a free id and takes the first free "-importado-n" otherwise', () => {
