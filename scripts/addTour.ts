@@ -4,9 +4,9 @@
 // every file back as it was.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { checkTourDocument } from '../src/tours/check.ts';
 import { isNewerVersion, readVersion } from '../src/tours/version.ts';
 import { type ContentLayout, pictureFaults, ROOT, readJson, rebuildCatalog } from './contentFiles.ts';
+import { tourFaults } from './schema.ts';
 
 /** A package file larger than this is refused (the store downloads it whole). */
 export const MAX_PACKAGE_BYTES = 5 * 1024 * 1024;
@@ -73,7 +73,7 @@ export function addTour(file: string, options: AddOptions): AddResult {
   if (size > MAX_PACKAGE_BYTES) return fail([`pesa ${(size / 1024 / 1024).toFixed(1)} MB; un paquete no puede pasar de 5 MB`]);
   const read = readJson(file);
   if (read.fault) return fail([read.fault]);
-  const faults = checkTourDocument(read.value);
+  const faults = tourFaults(read.value);
   if (!isRecord(read.value)) return fail(faults);
   const doc = read.value;
   const id = typeof doc.id === 'string' ? doc.id : '';

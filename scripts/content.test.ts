@@ -192,7 +192,9 @@ describe('publishing the content host', () => {
     expect(result.faults).toEqual([]);
     expect(result.base).toBe(BASE);
     const pictures = ['foto', 'otra', 'tour-default'].flatMap((n) => [`imagenes/${n}.avif`, `imagenes/${n}.png`, `imagenes/${n}.webp`]);
-    expect(filesUnder(out)).toEqual(['catalog.json', ...pictures, 'tours/a.json', 'tours/b.json'].sort());
+    expect(filesUnder(out)).toEqual(
+      ['catalog.json', ...pictures, 'schema/catalog.schema.json', 'schema/tour.schema.json', 'tours/a.json', 'tours/b.json'].sort(),
+    );
 
     const catalog = JSON.parse(readFileSync(join(out, 'catalog.json'), 'utf8'));
     expect(catalog.image_variants).toEqual(['avif', 'webp']);

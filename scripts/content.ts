@@ -1,4 +1,5 @@
 // The publishing tool of the content host's files in content/ (rules in contentFiles.ts):
+//   npm run content -- new WALK.gpx [--title T] [--city C] [--id ID]   a draft tour from a recorded walk
 //   npm run content -- check [FILE…]          every package, listing and the catalogue, or these documents
 //   npm run content -- catalog [--base URL]   rebuild content/catalog.json
 //   npm run content -- add FILE [--tier free|premium] [--price N] [--replace]
@@ -8,6 +9,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { addTour } from './addTour.ts';
 import { checkContent, checkFiles, defaultLayout, rebuildCatalog, withSlash } from './contentFiles.ts';
+import { newTour } from './newTour.ts';
 import { publishContent } from './publish.ts';
 
 export {
@@ -21,10 +23,12 @@ export {
   rebuildCatalog,
 } from './contentFiles.ts';
 export { addTour } from './addTour.ts';
+export { newTour } from './newTour.ts';
 export { publishContent } from './publish.ts';
 
 const USAGE = [
-  'Uso: npm run content -- check [FICHERO…]',
+  'Uso: npm run content -- new RECORRIDO.gpx [--title TÍTULO] [--city CIUDAD] [--id ID]',
+  '     npm run content -- check [FICHERO…]',
   '     npm run content -- catalog [--base URL]',
   '     npm run content -- add FICHERO [--tier free|premium] [--price N] [--replace]',
   '     npm run content -- publish CARPETA [--base URL]',
@@ -56,6 +60,25 @@ async function main(argv: string[]): Promise<number> {
   if (base === null) {
     console.error('Falta la dirección tras --base');
     return 2;
+  }
+  if (command === 'new') {
+    const title = takeOption(rest, '--title');
+    const city = takeOption(rest, '--city');
+    const id = takeOption(rest, '--id');
+    if (title === null || city === null || id === null || base !== undefined || rest.length !== 1 || rest[0]?.startsWith('--')) {
+      console.error(USAGE);
+      return 2;
+    }
+    const result = newTour(rest[0] as string, { title, city, id });
+    if ('fault' in result) {
+      console.error(`${result.fault}. No se ha escrito nada.`);
+      return 1;
+    }
+    const { tour, file } = result;
+    console.log(`${file}: borrador de ${tour.stops.length} ${tour.stops.length === 1 ? 'parada' : 'paradas'} (${tour.distance}, ${tour.duration} a pie).`);
+    if (!tour.city) console.log('Falta la ciudad: escríbela en "city" (o repite con --city).');
+    console.log(`Escribe las narrativas ("narrative") y las indicaciones ("navigationHint"), y comprueba con npm run content -- check ${file}`);
+    return 0;
   }
   if (command === 'check') {
     if (base !== undefined) layout.base = withSlash(base);

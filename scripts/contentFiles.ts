@@ -6,7 +6,7 @@
 //   content/catalog.json       rebuilt from the two above; never edited by hand
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, join, relative, resolve } from 'node:path';
-import { checkTourDocument } from '../src/tours/check.ts';
+import { catalogSchemaFaults, tourFaults } from './schema.ts';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 
@@ -189,7 +189,7 @@ export function readPackages(layout: ContentLayout, faults: string[]): Package[]
       faults.push(`${show(file)}: ${read.fault}`);
       continue;
     }
-    const docFaults = checkTourDocument(read.value);
+    const docFaults = tourFaults(read.value);
     const doc = read.value as Record<string, unknown>;
     const id = basename(name, '.json');
     ids.add(id);
@@ -260,6 +260,7 @@ export function checkContent(layout: ContentLayout): { faults: string[]; count: 
     const current = existsSync(catalogFile) ? readFileSync(catalogFile, 'utf8') : '';
     const wanted = catalogText(catalogOf(packages, layout.base));
     if (current !== wanted) faults.push('content/catalog.json no corresponde a los paquetes: ejecuta npm run content -- catalog');
+    else faults.push(...catalogSchemaFaults(JSON.parse(current)).map((f) => `content/catalog.json: ${f}`));
   }
   return { faults, count: packages.length };
 }
@@ -269,7 +270,7 @@ export function checkFiles(files: string[], layout: ContentLayout = defaultLayou
   const faults: string[] = [];
   for (const file of files) {
     const read = readJson(file);
-    const list = read.fault ? [read.fault] : checkTourDocument(read.value);
+    const list = read.fault ? [read.fault] : tourFaults(read.value);
     if (list.length === 0) list.push(...pictureFaults(read.value as Record<string, unknown>, layout.publicDir, layout.base));
     faults.push(...list.map((f) => `${file}: ${f}`));
   }

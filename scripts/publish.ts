@@ -9,6 +9,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import { CATALOG_SCHEMA_FILE, TOUR_SCHEMA_FILE } from './schema.ts';
 import {
   catalogOf,
   catalogText,
@@ -24,6 +25,12 @@ import {
 
 /** The folder of the published pictures, at the base. */
 export const PICTURE_FOLDER = 'imagenes';
+
+/** The JSON Schemas published beside the content, where the documents' "$schema" names them. */
+const SCHEMAS: [string, string][] = [
+  ['schema/tour.schema.json', TOUR_SCHEMA_FILE],
+  ['schema/catalog.schema.json', CATALOG_SCHEMA_FILE],
+];
 /** The siblings every published picture has, in the order the app should prefer them. */
 export const IMAGE_VARIANTS = ['avif', 'webp'] as const;
 
@@ -111,6 +118,7 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
   };
   if (isRecord(catalog) && Array.isArray(catalog.image_variants) && Array.isArray(catalog.tours)) {
     ours.add('catalog.json');
+    for (const [rel] of SCHEMAS) ours.add(rel);
     for (const entry of catalog.tours) {
       if (!isRecord(entry) || typeof entry.id !== 'string' || !isPlainName(entry.id)) continue;
       addPicture(entry.thumbnail);
@@ -121,7 +129,7 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
     }
   }
   for (const { rel, kind } of found) {
-    const known = kind === 'dir' ? ours.size > 0 && (rel === 'tours' || rel === PICTURE_FOLDER) : kind === 'file' && ours.has(rel);
+    const known = kind === 'dir' ? ours.size > 0 && (rel === 'tours' || rel === 'schema' || rel === PICTURE_FOLDER) : kind === 'file' && ours.has(rel);
     if (!known) return refuse(`contiene ${rel}`);
   }
   return { files: found.filter((f) => f.kind === 'file').map((f) => f.rel) };
@@ -174,6 +182,7 @@ export async function publishContent(
     if (pkg) entry.thumbnail = publishRef(thumbnailOf(pkg.doc));
   }
   output.set('catalog.json', Buffer.from(catalogText({ image_variants: [...IMAGE_VARIANTS], tours: catalog.tours })));
+  for (const [rel, file] of SCHEMAS) output.set(rel, readFileSync(file));
 
   const madeFrom = new Map<string, string>();
   for (const name of [...pictures].sort()) {
@@ -210,7 +219,7 @@ export async function publishContent(
     writeFileSync(file, bytes);
   }
   // An earlier publish may leave a folder that this one no longer fills.
-  for (const folder of ['tours', PICTURE_FOLDER]) {
+  for (const folder of ['tours', 'schema', PICTURE_FOLDER]) {
     const path = join(outDir, folder);
     if (existsSync(path) && readdirSync(path).length === 0) rmdirSync(path);
   }

@@ -21,6 +21,8 @@ export interface CatalogEntry {
 }
 
 export interface Catalog {
+  /** Written by the publishing tool: the host holds AVIF and WebP siblings of the PNGs named. */
+  image_variants?: string[];
   tours?: CatalogEntry[];
   [extra: string]: unknown;
 }

@@ -68,6 +68,7 @@ export function checkTourDocument(doc: unknown): string[] {
     else faults.push(...textFaults(stop.narrative, `${label}, narrativa`));
     if ('navigationHint' in stop) {
       if (typeof stop.navigationHint !== 'string') faults.push(`${label}: "navigationHint" debe ser un texto`);
+      else if (stop.navigationHint.trim() === '') faults.push(`${label}: falta "navigationHint" (escribe las indicaciones o quita el campo)`);
       else faults.push(...textFaults(stop.navigationHint, `${label}, indicaciones`));
     }
     const fault = positionFault(stop.coords);

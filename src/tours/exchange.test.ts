@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { packageFileName, packageText, withoutMarkers } from './exchange';
+import { packageFileName, packageText, TOUR_SCHEMA_URL, withoutMarkers } from './exchange';
 import { freeTourId, readPackageText } from './importRules';
 import type { Tour } from './types';
 
@@ -17,8 +17,11 @@ describe('a package file', () => {
       sources: [{ title: 'Guía de Viaje', uri: 'https://example.org/' }],
       campoNuevo: { a: 1 },
     });
-    const doc = JSON.parse(packageText(marked));
+    const doc = JSON.parse(packageText({ ...marked, $schema: 'https://otro.example/viejo.json' }));
+    // The file names its schema first, so an editor checks it; an older address is replaced.
+    expect(Object.keys(doc)[0]).toBe('$schema');
     expect(doc).toEqual({
+      $schema: TOUR_SCHEMA_URL,
       id: 'tour-toledo',
       title: 'Toledo',
       city: 'Toledo',
@@ -58,6 +61,8 @@ describe('a package file taken in', () => {
 
   it('is read whole, less the markers it carried', () => {
     expect(readPackageText(valid)).toEqual(tour({ extra: [1] }));
+    // An exported file, its schema named, comes back in as it went out.
+    expect(readPackageText(packageText(tour()))).toEqual(tour({ $schema: TOUR_SCHEMA_URL }));
   });
 
   it('keeps a free id and takes the first free "-importado-n" otherwise', () => {

@@ -16,6 +16,13 @@ export const PACKAGE_TYPE = 'application/json';
 /** The file picker's choice of package files. */
 export const PACKAGE_ACCEPT = '.json,application/json';
 
+/**
+ * The address of the tour document's JSON Schema (docs/tour.schema.json, published with
+ * the content): a package file names it in "$schema", so an editor checks it while the
+ * author types.
+ */
+export const TOUR_SCHEMA_URL = 'https://contenido.zelvano.app/schema/tour.schema.json';
+
 /** The document without the app's own bookkeeping: `isCustom` and every field whose name begins with "_". */
 export function withoutMarkers(tour: Tour): Tour {
   const doc: Record<string, unknown> = {};
@@ -26,9 +33,10 @@ export function withoutMarkers(tour: Tour): Tour {
   return doc as Tour;
 }
 
-/** The text of a tour's package file: its document less the markers, indented for reading. */
+/** The text of a tour's package file: its schema first, then its document less the markers, indented for reading. */
 export function packageText(tour: Tour): string {
-  return `${JSON.stringify(withoutMarkers(tour), null, 2)}\n`;
+  const { $schema: _named, ...doc } = withoutMarkers(tour);
+  return `${JSON.stringify({ $schema: TOUR_SCHEMA_URL, ...doc }, null, 2)}\n`;
 }
 
 /**

@@ -37,6 +37,8 @@ export interface Tour {
   version?: string | number;
   tier?: string;
   sources?: TourSource[];
+  /** Written by the publishing tool: the host holds AVIF and WebP siblings of the PNGs named. */
+  image_variants?: string[];
   stops: Stop[];
   _isDownloaded?: boolean;
   _downloadedAt?: string;

@@ -5,6 +5,9 @@ import { readFile } from 'node:fs/promises';
 import type { Page } from '@playwright/test';
 import { expect, isolate, openApp, sampleTour, test } from './fixtures';
 
+/** Where an exported tour says its JSON Schema is. */
+const TOUR_SCHEMA_URL = 'https://contenido.zelvano.app/schema/tour.schema.json';
+
 type Json = Record<string, unknown>;
 
 const customTour = (id: string): Json => ({ ...sampleTour(id, 2), title: `Propio ${id}`, campoNuevo: { a: 1 } });
@@ -38,7 +41,9 @@ test('an exported custom tour is a clean package that another device imports and
   expect(file.suggestedFilename()).toBe('tour-personalizado-1766655000000.json');
   const path = await file.path();
   const body = JSON.parse(await readFile(path, 'utf8')) as Json;
-  expect(body).toEqual(tour);
+  // The file names its schema first, so an author's editor checks it.
+  expect(Object.keys(body)[0]).toBe('$schema');
+  expect(body).toEqual({ $schema: TOUR_SCHEMA_URL, ...tour });
   // The export never starts the tour.
   await expect(page.locator('#screen-welcome')).toHaveClass(/active/);
 
@@ -51,7 +56,7 @@ test('an exported custom tour is a clean package that another device imports and
   await expect(fresh.locator('#proximity-toast')).toHaveText('✅ Tour importado');
   const imported = fresh.locator('.tour-card', { hasText: 'Propio tour-personalizado' });
   await expect(imported.getByRole('button', { name: 'Eliminar tour personalizado' })).toBeVisible();
-  expect(await storedCustom(fresh)).toEqual([tour]);
+  expect(await storedCustom(fresh)).toEqual([{ $schema: TOUR_SCHEMA_URL, ...tour }]);
 
   await imported.click();
   await expect(fresh.locator('#screen-tour-active')).toHaveClass(/active/);
@@ -122,7 +127,7 @@ test('in the native shell the export goes to the share sheet when it takes files
   });
   expect(shares).toHaveLength(1);
   expect(shares[0]).toMatchObject({ name: 'tour-nativo.json', type: 'application/json', title: 'Propio tour-nativo' });
-  expect(JSON.parse(shares[0]?.text as string)).toEqual(tour);
+  expect(JSON.parse(shares[0]?.text as string)).toEqual({ $schema: TOUR_SCHEMA_URL, ...tour });
   expect(downloads).toBe(0);
   await expect(page.locator('#screen-welcome')).toHaveClass(/active/);
 });

@@ -3,6 +3,8 @@
 // path on the main page, and the layout on a phone and on a desktop window.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { baseUrl, expect, openApp, test } from './fixtures';
 
 type LatLng = { lat: number; lng: number };
@@ -255,6 +257,64 @@ test.describe('on a desktop window', () => {
     expect((await designView(page)).markers).toEqual(['1', '2']);
   });
 
+  test('a recorded walk becomes the stops and the route, ready for the model; a file that is no walk changes nothing', async ({ page, context }) => {
+    const calls = await geminiStandIn(context, (call, route) =>
+      route.fulfill({ json: geminiReply(JSON.stringify(writtenTour(call.body.contents[0]!.parts[0]!.text, 'Calle Mayor'))) }),
+    );
+    const dialogs = handleDialogs(page);
+    await openDesigner(page);
+    const pick = async (name: string, body: string | Buffer): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: '📂 Importar recorrido' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'application/gpx+xml', buffer: Buffer.from(body) });
+    };
+
+    await pick('calle-mayor.gpx', readFileSync(resolve(import.meta.dirname, '../walks/calle-mayor.gpx')));
+    await expect(page.locator('#stops-list .stop-row')).toHaveCount(4);
+    const view = await designView(page);
+    // The file lists the cathedral first: the track decides the order.
+    expect(view.names).toEqual(['Puerta del Sol', 'Plaza Mayor', 'Plaza de la Villa', 'Catedral de la Almudena']);
+    expect(view.markers).toEqual(['1', '2', '3', '4']);
+    expect(view.stopsOnMap).toBe(4);
+    const nodes = Number(view.count);
+    expect(nodes).toBeGreaterThan(20);
+    expect(view.line).toHaveLength(nodes);
+    // The route runs from the first stop to the last, through every stop's own place.
+    expect(view.line![0]).toEqual({ lat: 40.41669, lng: -3.70358 });
+    expect(view.line!.at(-1)).toEqual({ lat: 40.41556, lng: -3.71444 });
+    expect(view.line).toContainEqual({ lat: 40.41536, lng: -3.7074 });
+    await expect(page.locator('#tour-title')).toHaveValue('Calle Mayor: de Sol a la Almudena');
+    await expect(page.locator('#help-tooltip')).toHaveText(`✅ Recorrido importado: 4 paradas y ${nodes} nodos de camino.`);
+
+    // Files that are no walk, or a walk without named stops, leave the design as it was.
+    for (const [name, body, why] of [
+      ['notas.txt', 'Sol, Plaza Mayor, Almudena', 'no es un recorrido GPX, GeoJSON ni KML'],
+      [
+        'sin-paradas.gpx',
+        '<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="40.4167" lon="-3.7036"/><trkpt lat="40.4160" lon="-3.7072"/></trkseg></trk></gpx>',
+        'no tiene ningún punto de paso con nombre: marca cada parada como waypoint con su nombre',
+      ],
+    ] as const) {
+      const before = dialogs.seen.length;
+      await pick(name, body);
+      await expect.poll(() => dialogs.seen.slice(before)).toEqual([`No se pudo importar el recorrido: ${why}.`]);
+      expect(await designView(page)).toEqual(view);
+    }
+
+    await page.locator('#api-key').fill('CLAVE');
+    await page.getByRole('button', { name: '✨ Guardar y Generar Tour con IA' }).click();
+    await page.waitForURL(/index\.html$/);
+    expect(calls).toHaveLength(1);
+    const told = designFromPrompt(calls[0]!.body.contents[0]!.parts[0]!.text);
+    expect(told.stops.map((st) => [st.id, st.name])).toEqual([
+      [1, 'Puerta del Sol'],
+      [2, 'Plaza Mayor'],
+      [3, 'Plaza de la Villa'],
+      [4, 'Catedral de la Almudena'],
+    ]);
+    expect(told.points).toEqual(view.line);
+  });
+
   test('a failed exchange, or a reply that is not a tour, keeps the design and the stored tours', async ({ page, context }) => {
     const failures: { answer: (route: Route) => Promise<void>; message: string | RegExp }[] = [
       {
@@ -475,6 +535,7 @@ test.describe('on a phone', () => {
       '#stops-list .stop-remove',
       '#btn-undo',
       '#btn-clear',
+      '#btn-import-walk',
       '#btn-generate',
       '#back-link',
       '.leaflet-control-zoom-in',

@@ -15,6 +15,7 @@ import { offerCancel } from '../../generation/cancelOffer';
 import { createGenerationRun } from '../../generation/run';
 import { appendCustomTour } from '../../tours/customTours';
 import type { Coords, Tour } from '../../tours/types';
+import { draftFromWalkText, WALK_ACCEPT, type XmlParser } from '../walk';
 import { buildDesignerPrompt, type DesignedStop } from './prompt';
 
 export type ClickMode = 'path' | 'stop';
@@ -178,6 +179,72 @@ export function undoPoint(): void {
   showPointCount();
   designer.pathMarkers.pop()?.remove();
   designer.pathPolyline?.setLatLngs(latLngs(designer.drawnPoints));
+}
+
+/** A walk file larger than this is refused unread (a day's recording is a few MB). */
+export const MAX_WALK_BYTES = 50 * 1024 * 1024;
+
+const parseXml: XmlParser = (text) => {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  return doc.getElementsByTagName('parsererror').length > 0 ? null : doc;
+};
+
+const walkFault = (why: string): string => `No se pudo importar el recorrido: ${why}.`;
+
+/**
+ * "📂 Importar recorrido": a recorded walk (GPX, GeoJSON or KML) replaces the design. Its
+ * named waypoints become the stops, in walking order, and the track between the first and
+ * the last of them the route, simplified leg by leg as in a drafted tour. A file that
+ * cannot be read leaves the design as it was, with one message saying why.
+ */
+export async function importWalk(): Promise<void> {
+  if (designer.busy || !designer.map) return;
+  const file = await platform.pickFile(WALK_ACCEPT);
+  if (!file) return;
+  if (file.size > MAX_WALK_BYTES) {
+    platform.alert(walkFault('pesa más de 50 MB'));
+    return;
+  }
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (err) {
+    log.warn('No se pudo leer el fichero del recorrido:', messageOf(err));
+    platform.alert(walkFault('no se puede leer el fichero'));
+    return;
+  }
+  const draft = draftFromWalkText(text, parseXml, { fallbackTitle: file.name.replace(/\.[^.]*$/, '') });
+  if ('fault' in draft) {
+    platform.alert(walkFault(draft.fault));
+    return;
+  }
+  const { stops } = draft.ok;
+  const route: Coords[] = [];
+  for (const stop of stops) {
+    const leg = stop.routeWaypoints ?? [];
+    // Each leg repeats the stop it leaves, which the route already holds.
+    route.push(...(route.length === 0 ? leg : leg.slice(1)));
+  }
+  clearPath();
+  const map = designer.map;
+  for (const coords of route) {
+    designer.drawnPoints.push(coords);
+    designer.pathMarkers.push(L.circleMarker([coords.lat, coords.lng], NODE_STYLE).addTo(map));
+  }
+  if (route.length > 0) designer.pathPolyline = L.polyline(latLngs(route), ROUTE_STYLE).addTo(map);
+  showPointCount();
+  for (const { id, name, coords } of stops) {
+    const stop: DesignedStop = { id, name, coords };
+    designer.drawnStops.push(stop);
+    const marker = L.marker([coords.lat, coords.lng], { icon: stopIcon(id), title: stopLabel(stop), keyboard: true });
+    marker.bindPopup(popupFor(stop)).addTo(map);
+    designer.stopMarkersList.push(marker);
+  }
+  updateStopsListUI();
+  const title = input('tour-title');
+  if (!title.value.trim()) title.value = draft.ok.title;
+  map.fitBounds(L.latLngBounds(latLngs([...route, ...stops.map((s) => s.coords)])), { padding: [40, 40] });
+  byId('help-tooltip').textContent = `✅ Recorrido importado: ${stops.length} ${stops.length === 1 ? 'parada' : 'paradas'} y ${route.length} nodos de camino.`;
 }
 
 /** Erases the whole design, route and stops, without asking. */
