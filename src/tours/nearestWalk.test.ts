@@ -55,7 +55,17 @@ describe('nearestNeighbourWalk', () => {
       { lat: 89.9, lng: 179.9 },
       Array.from({ length: 500 }, (_, i) => ({ lat: (rnd() - 0.5) * 180, lng: i % 2 ? 180 - rnd() : -180 + rnd() })).concat([{ lat: -89.9, lng: -0.1 }]),
     ],
-    ['positions far out of range', { lat: 5, lng: 5 }, [{ lat: 1e9, lng: 3 }, { lat: 4, lng: 4 }, { lat: 200, lng: 900 }, { lat: -1e12, lng: 1e12 }, { lat: 5.1, lng: 5 }]],
+    [
+      'positions far out of range',
+      { lat: 5, lng: 5 },
+      [
+        { lat: 1e9, lng: 3 },
+        { lat: 4, lng: 4 },
+        { lat: 200, lng: 900 },
+        { lat: -1e12, lng: 1e12 },
+        { lat: 5.1, lng: 5 },
+      ],
+    ],
   ];
   for (const [what, first, rest] of cases) {
     it(`takes places in the order of comparing every one, ${what}`, () => {
