@@ -10,6 +10,7 @@ import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
+import { nestsWithin } from './docDepth';
 import { resolveTourImageUrl } from './images';
 import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
 import { showStoreOffline } from './storeOffline';
@@ -68,7 +69,8 @@ export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (
   if (!res.ok) throw new Error('Error al descargar el tour');
   onProgress?.(60);
   const body: unknown = await res.json().catch(() => null);
-  if (!isTourPackage(body)) throw new Error(INVALID_PACKAGE);
+  // Nested past what the device can copy or store, it would be stored but never play.
+  if (!isTourPackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
   const renamed = body.id !== tourMeta.id;
   if (renamed && heldOutsideTheDatabase(body.id)) throw new Error(INVALID_PACKAGE);
   const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
