@@ -269,7 +269,7 @@ export async function serveStatic(
   const encoding = compressible && !rangeHeader ? negotiateEncoding(req.headers['accept-encoding']) : null;
   let sibling: { path: string; size: number } | null = null;
   if (encoding) sibling = await freshSibling(root, fileSegments, stats, encoding);
-  const copy = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES ? await compressedCopy(real, stats, encoding) : null;
+  const copy = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES ? await sharedCopy(real, stats, encoding) : null;
   const sent = sibling || copy ? encoding : null;
 
   const etag = `W/"${baseTag}${sent ? `-${sent}` : ''}"`;
@@ -322,6 +322,16 @@ export async function serveStatic(
     res.end();
     return { status: res.statusCode };
   }
+  // Large files are answered from one copy in memory shared by every answer (a slice of
+  // it for a range), so many clients that read slowly hold no buffers of their own.
+  const whole = stats.size >= SHARED_IDENTITY_MIN_BYTES ? await sharedCopy(real, stats, 'identity') : null;
+  if (whole) {
+    await new Promise<void>((resolve) => {
+      res.on('close', () => resolve());
+      res.end(whole.subarray(start, end + 1));
+    });
+    return { status: res.statusCode };
+  }
   await new Promise<void>((resolve) => {
     const stream = createReadStream(real, { start, end });
     stream.on('error', () => {
@@ -348,10 +358,12 @@ async function freshSibling(root: string, segments: string[], stats: Stats, enco
   return { path, size: s.size };
 }
 
-/** Files larger than this are sent as they are rather than compressed into memory. */
-export const MAX_COMPRESSED_SOURCE_BYTES = 32 * 1024 * 1024;
-/** The most memory the compressed copies take together; the least recently used go first. */
-export const COMPRESSED_CACHE_BYTES = 64 * 1024 * 1024;
+/** Files larger than this are streamed from disk (and sent as they are) rather than kept in memory. */
+export const MAX_SHARED_SOURCE_BYTES = 32 * 1024 * 1024;
+/** Files from this size on are sent as they are from a shared copy in memory; smaller ones stream from disk. */
+export const SHARED_IDENTITY_MIN_BYTES = 256 * 1024;
+/** The most memory the shared copies take together; the least recently used go first. */
+export const SHARED_CACHE_BYTES = 96 * 1024 * 1024;
 
 interface CachedCopy {
   copy: Promise<Buffer | null>;
@@ -359,6 +371,7 @@ interface CachedCopy {
 }
 
 // Keyed by file, version (size and modification time) and encoding; kept in use order.
+type CopyEncoding = ContentEncoding | 'identity';
 const compressedCopies = new Map<string, CachedCopy>();
 let cachedBytes = 0;
 let compressions = 0;
@@ -372,12 +385,13 @@ const brotli = promisify(brotliCompress);
 const gzipOnce = promisify(gzip);
 
 /**
- * The file's content compressed in `encoding`, made once for this version of the file and
- * shared by every answer (requests arriving while it is made wait for the same one); null
- * when the file is too large to keep or cannot be read or compressed.
+ * The file's content, as it is or compressed in `encoding`, made once for this version of
+ * the file and shared by every answer (requests arriving while it is made wait for the same
+ * one); null when the file is too large to keep, cannot be read or compressed, or changed
+ * size since it was looked at.
  */
-function compressedCopy(path: string, stats: Stats, encoding: ContentEncoding): Promise<Buffer | null> {
-  if (stats.size > MAX_COMPRESSED_SOURCE_BYTES) return Promise.resolve(null);
+function sharedCopy(path: string, stats: Stats, encoding: CopyEncoding): Promise<Buffer | null> {
+  if (stats.size > MAX_SHARED_SOURCE_BYTES) return Promise.resolve(null);
   const key = `${encoding}\u0000${stats.size}\u0000${stats.mtimeMs}\u0000${path}`;
   const held = compressedCopies.get(key);
   if (held) {
@@ -386,27 +400,30 @@ function compressedCopy(path: string, stats: Stats, encoding: ContentEncoding): 
     return held.copy;
   }
   const entry: CachedCopy = { copy: Promise.resolve(null), bytes: 0 };
-  compressions += 1;
+  if (encoding !== 'identity') compressions += 1;
   entry.copy = fsp
     .readFile(path)
-    .then((content) =>
-      encoding === 'gzip'
-        ? gzipOnce(content, { level: 9 })
-        : brotli(content, {
-            params: {
-              [zlib.BROTLI_PARAM_QUALITY]: 9,
-              [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-              [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
-            },
-          }),
-    )
+    .then((content) => {
+      if (content.length !== stats.size) throw new Error('changed while read');
+      return encoding === 'identity'
+        ? content
+        : encoding === 'gzip'
+          ? gzipOnce(content, { level: 9 })
+          : brotli(content, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            });
+    })
     .then(
       (copy) => {
         if (compressedCopies.get(key) !== entry) return copy;
         entry.bytes = copy.length;
         cachedBytes += copy.length;
         for (const [oldKey, old] of compressedCopies) {
-          if (cachedBytes <= COMPRESSED_CACHE_BYTES || old === entry) break;
+          if (cachedBytes <= SHARED_CACHE_BYTES || old === entry) break;
           compressedCopies.delete(oldKey);
           cachedBytes -= old.bytes;
         }
