@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, symlinkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -11,8 +11,10 @@ import {
   checkListing,
   DEFAULT_CONTENT_BASE_URL,
   defaultLayout,
+  fileFailureLine,
   publishContent,
   rebuildCatalog,
+  runContentTool,
 } from './content.ts';
 
 const dirs: string[] = [];
@@ -352,5 +354,35 @@ describe('adding a tour document', () => {
 
     expect(add(file('m.json', pkg('mykonos-chora-clasico', { version: undefined })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
     expect(read('listing/mykonos-chora-clasico.json')).toEqual({ order: 3, tier: 'free' });
+  });
+});
+
+describe('file-system failures of the content tool', () => {
+  it('end in one line naming the action, the path and the reason, with status 1', async () => {
+    const where = layout({}, {});
+    const longId = 'a'.repeat(300);
+    const file = join(where.contentDir, '..', 'largo.json');
+    writeFileSync(file, JSON.stringify(pkg(longId, { stops: [stop(1, 40.41)] })));
+    let thrown: unknown = null;
+    try {
+      addTour(file, { ...where, tier: undefined, price: undefined, replace: false });
+    } catch (err) {
+      thrown = err;
+    }
+    const line = fileFailureLine(thrown);
+    expect(line).toMatch(/^No se pudo abrir ".*a{300}\.json": el nombre es demasiado largo para el sistema de archivos \(ENAMETOOLONG\)\.$/);
+
+    const dangling = join(where.contentDir, '..', 'salida');
+    symlinkSync(join(where.contentDir, '..', 'no-existe', 'x'), dangling);
+    const lines: string[] = [];
+    const original = console.error;
+    console.error = (...parts: unknown[]) => void lines.push(parts.join(' '));
+    try {
+      expect(await runContentTool(['publish', dangling])).toBe(1);
+    } finally {
+      console.error = original;
+    }
+    expect(lines).toEqual([expect.stringMatching(/^No se pudo .*salida.*\(ENOENT\)\.$/)]);
+    expect(fileFailureLine(new Error('otro fallo'))).toBeNull();
   });
 });

@@ -49,6 +49,52 @@ function takeFlag(args: string[], name: string): boolean {
   return at >= 0;
 }
 
+const FILE_FAULTS: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: 'el nombre es demasiado largo para el sistema de archivos',
+  ENOENT: 'no existe (o apunta a algo que no existe)',
+  ENOTDIR: 'una parte de la ruta no es una carpeta',
+  EISDIR: 'es una carpeta, no un fichero',
+  EEXIST: 'ya existe',
+  EACCES: 'no hay permiso',
+  EPERM: 'la operación no está permitida',
+  ELOOP: 'los enlaces simbólicos forman un bucle',
+  ENOSPC: 'no queda espacio en el disco',
+  EROFS: 'el sistema de archivos es de solo lectura',
+  EMFILE: 'hay demasiados ficheros abiertos',
+  ENOTEMPTY: 'la carpeta no está vacía',
+  EXDEV: 'no se puede mover entre discos distintos',
+};
+
+const FILE_ACTIONS: Readonly<Record<string, string>> = {
+  open: 'abrir',
+  read: 'leer',
+  write: 'escribir',
+  mkdir: 'crear la carpeta',
+  rmdir: 'borrar la carpeta',
+  rm: 'borrar',
+  unlink: 'borrar',
+  rename: 'mover',
+  copyfile: 'copiar',
+  stat: 'consultar',
+  lstat: 'consultar',
+  scandir: 'listar la carpeta',
+  realpath: 'resolver la ruta',
+  symlink: 'crear el enlace',
+};
+
+/**
+ * One line for a failure of the file system (an error carrying a system code), naming the
+ * action, the path and the reason; null for any other error.
+ */
+export function fileFailureLine(err: unknown): string | null {
+  if (!(err instanceof Error)) return null;
+  const { code, syscall, path, dest } = err as NodeJS.ErrnoException & { dest?: string };
+  if (typeof code !== 'string' || !/^E[A-Z]+$/.test(code)) return null;
+  const action = (syscall && FILE_ACTIONS[syscall]) ?? 'usar';
+  const target = path ? ` "${path}"${dest ? ` en "${dest}"` : ''}` : '';
+  return `No se pudo ${action}${target}: ${FILE_FAULTS[code] ?? code.toLowerCase()} (${code}).`;
+}
+
 function report(faults: string[]): void {
   for (const f of faults) console.error(f);
 }
@@ -134,6 +180,18 @@ async function main(argv: string[]): Promise<number> {
   return 2;
 }
 
+/** Runs the tool; a failure of the file system ends it with one line and status 1, never a trace. */
+export async function runContentTool(argv: string[]): Promise<number> {
+  try {
+    return await main(argv);
+  } catch (err) {
+    const line = fileFailureLine(err);
+    if (line === null) throw err;
+    console.error(line);
+    return 1;
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  main(process.argv.slice(2)).then((code) => process.exit(code));
+  runContentTool(process.argv.slice(2)).then((code) => process.exit(code));
 }

@@ -3,12 +3,14 @@
 // no encoded slashes or backslashes, no NUL, no hidden names), then the file's real
 // path, with every symlink resolved, must still lie inside the folder's real path.
 // Text goes out compressed when the client accepts it: from the build's .br/.gz
-// siblings when they are there and fresh, else compressed on the way out.
+// siblings when they are there and fresh, else from a copy compressed once per version of
+// the file and kept in memory, which every answer shares. Compressing per request would
+// hold one compressor's state (megabytes for brotli) per client that reads slowly or never.
 import { createReadStream, promises as fsp, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
-import { pipeline } from 'node:stream';
-import { constants as zlib, createBrotliCompress, createGzip } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { COMPRESSIBLE_EXTENSIONS, MIN_COMPRESS_BYTES } from '../scripts/compress.mjs';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
@@ -267,8 +269,8 @@ export async function serveStatic(
   const encoding = compressible && !rangeHeader ? negotiateEncoding(req.headers['accept-encoding']) : null;
   let sibling: { path: string; size: number } | null = null;
   if (encoding) sibling = await freshSibling(root, fileSegments, stats, encoding);
-  const onTheFly = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES;
-  const sent = sibling || onTheFly ? encoding : null;
+  const copy = encoding !== null && sibling === null && stats.size >= MIN_COMPRESS_BYTES ? await sharedCopy(real, stats, encoding) : null;
+  const sent = sibling || copy ? encoding : null;
 
   const etag = `W/"${baseTag}${sent ? `-${sent}` : ''}"`;
   res.setHeader('ETag', etag);
@@ -282,30 +284,25 @@ export async function serveStatic(
   if (sent) {
     res.setHeader('Content-Encoding', sent);
     res.statusCode = 200;
-    if (sibling) res.setHeader('Content-Length', String(sibling.size));
+    res.setHeader('Content-Length', String(sibling ? sibling.size : (copy as Buffer).length));
     if (req.method === 'HEAD') {
       res.end();
       return { status: 200 };
     }
     await new Promise<void>((resolve) => {
-      const source = createReadStream(sibling ? sibling.path : real);
-      const onDone = (): void => resolve();
-      res.on('close', () => {
-        source.destroy();
-        onDone();
-      });
-      if (sibling) {
-        source.on('error', () => {
-          res.destroy();
-          onDone();
-        });
-        source.pipe(res);
-      } else {
-        pipeline(source, compressorFor(sent, stats.size), res, (err) => {
-          if (err) res.destroy();
-          onDone();
-        });
+      res.on('close', () => resolve());
+      if (copy) {
+        // The shared copy itself is queued, never duplicated, however slowly the client reads.
+        res.end(copy);
+        return;
       }
+      const source = createReadStream((sibling as { path: string }).path);
+      res.on('close', () => source.destroy());
+      source.on('error', () => {
+        res.destroy();
+        resolve();
+      });
+      source.pipe(res);
     });
     return { status: 200 };
   }
@@ -323,6 +320,16 @@ export async function serveStatic(
   res.setHeader('Content-Length', String(Math.max(0, end - start + 1)));
   if (req.method === 'HEAD' || stats.size === 0) {
     res.end();
+    return { status: res.statusCode };
+  }
+  // Large files are answered from one copy in memory shared by every answer (a slice of
+  // it for a range), so many clients that read slowly hold no buffers of their own.
+  const whole = stats.size >= SHARED_IDENTITY_MIN_BYTES ? await sharedCopy(real, stats, 'identity') : null;
+  if (whole) {
+    await new Promise<void>((resolve) => {
+      res.on('close', () => resolve());
+      res.end(whole.subarray(start, end + 1));
+    });
     return { status: res.statusCode };
   }
   await new Promise<void>((resolve) => {
@@ -351,14 +358,82 @@ async function freshSibling(root: string, segments: string[], stats: Stats, enco
   return { path, size: s.size };
 }
 
-/** A compressor quick enough to run per request; the build's siblings get the strongest settings. */
-function compressorFor(encoding: ContentEncoding, size: number): NodeJS.ReadWriteStream {
-  if (encoding === 'gzip') return createGzip({ level: 6 });
-  return createBrotliCompress({
-    params: {
-      [zlib.BROTLI_PARAM_QUALITY]: 5,
-      [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-      [zlib.BROTLI_PARAM_SIZE_HINT]: size,
-    },
-  });
+/** Files larger than this are streamed from disk (and sent as they are) rather than kept in memory. */
+export const MAX_SHARED_SOURCE_BYTES = 32 * 1024 * 1024;
+/** Files from this size on are sent as they are from a shared copy in memory; smaller ones stream from disk. */
+export const SHARED_IDENTITY_MIN_BYTES = 256 * 1024;
+/** The most memory the shared copies take together; the least recently used go first. */
+export const SHARED_CACHE_BYTES = 96 * 1024 * 1024;
+
+interface CachedCopy {
+  copy: Promise<Buffer | null>;
+  bytes: number;
+}
+
+// Keyed by file, version (size and modification time) and encoding; kept in use order.
+type CopyEncoding = ContentEncoding | 'identity';
+const compressedCopies = new Map<string, CachedCopy>();
+let cachedBytes = 0;
+let compressions = 0;
+
+/** How many compressions ran since the server started (the tests count them). */
+export function compressionCount(): number {
+  return compressions;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipOnce = promisify(gzip);
+
+/**
+ * The file's content, as it is or compressed in `encoding`, made once for this version of
+ * the file and shared by every answer (requests arriving while it is made wait for the same
+ * one); null when the file is too large to keep, cannot be read or compressed, or changed
+ * size since it was looked at.
+ */
+function sharedCopy(path: string, stats: Stats, encoding: CopyEncoding): Promise<Buffer | null> {
+  if (stats.size > MAX_SHARED_SOURCE_BYTES) return Promise.resolve(null);
+  const key = `${encoding}\u0000${stats.size}\u0000${stats.mtimeMs}\u0000${path}`;
+  const held = compressedCopies.get(key);
+  if (held) {
+    compressedCopies.delete(key);
+    compressedCopies.set(key, held);
+    return held.copy;
+  }
+  const entry: CachedCopy = { copy: Promise.resolve(null), bytes: 0 };
+  if (encoding !== 'identity') compressions += 1;
+  entry.copy = fsp
+    .readFile(path)
+    .then((content) => {
+      if (content.length !== stats.size) throw new Error('changed while read');
+      return encoding === 'identity'
+        ? content
+        : encoding === 'gzip'
+          ? gzipOnce(content, { level: 9 })
+          : brotli(content, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 9,
+                [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            });
+    })
+    .then(
+      (copy) => {
+        if (compressedCopies.get(key) !== entry) return copy;
+        entry.bytes = copy.length;
+        cachedBytes += copy.length;
+        for (const [oldKey, old] of compressedCopies) {
+          if (cachedBytes <= SHARED_CACHE_BYTES || old === entry) break;
+          compressedCopies.delete(oldKey);
+          cachedBytes -= old.bytes;
+        }
+        return copy;
+      },
+      () => {
+        if (compressedCopies.get(key) === entry) compressedCopies.delete(key);
+        return null;
+      },
+    );
+  compressedCopies.set(key, entry);
+  return entry.copy;
 }

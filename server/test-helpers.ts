@@ -193,3 +193,61 @@ export function holdingEngine(inner: TtsEngine, passBytes: number): TtsEngine {
     },
   };
 }
+
+/** A tour package of about `bytes` bytes, of the texts and numbers real packages hold. */
+export function bigPackage(bytes: number): string {
+  const stops: unknown[] = [];
+  let size = 0;
+  for (let i = 0; size < bytes; i++) {
+    const stop = {
+      id: i + 1,
+      name: `Parada ${i + 1}`,
+      coords: { lat: 40.4168 + i * 0.00013, lng: -3.7038 - i * 0.00017 },
+      narrative: `${SAMPLE_NARRATIVE.slice((i * 37) % 400)} (${i})`,
+      routeWaypoints: Array.from({ length: 20 }, (_, k) => ({ lat: 40.4168 + i * 0.00013 + k * 1e-5, lng: -3.7038 - i * 0.00017 + k * 1.3e-5 })),
+    };
+    size += JSON.stringify(stop).length + 1;
+    stops.push(stop);
+  }
+  return JSON.stringify({ id: 'paquete-grande', title: 'Tour grande', city: 'Madrid', stops });
+}
+
+/** Clients that asked for a file and read nothing past the first bytes of its answer. */
+export interface SlowClients {
+  /** Closes every connection and waits until they are gone. */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens `count` connections that each send GET `path` with `headers`, wait for the first
+ * bytes of the answer (so the server has begun it), and then stop reading.
+ */
+export async function holdSlowClients(port: number, path: string, headers: Record<string, string>, count: number): Promise<SlowClients> {
+  const request = [`GET ${path} HTTP/1.1`, `Host: 127.0.0.1:${port}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`), '', ''].join('\r\n');
+  const sockets = await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<import('node:net').Socket>((resolve, reject) => {
+          const socket = connect({ port, host: '127.0.0.1' }, () => socket.write(request));
+          socket.once('data', () => {
+            socket.pause();
+            resolve(socket);
+          });
+          socket.once('error', reject);
+        }),
+    ),
+  );
+  return {
+    close: () =>
+      Promise.all(
+        sockets.map(
+          (socket) =>
+            new Promise<void>((resolve) => {
+              socket.once('close', () => resolve());
+              socket.destroy();
+            }),
+        ),
+      ).then(() => undefined),
+  };
+}

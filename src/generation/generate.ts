@@ -9,8 +9,8 @@ import { log } from '../shell/log';
 import { GEMINI_KEY_SECRET } from '../shell/prefs';
 import { setSecret } from '../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
-import { closeSettings } from '../shell/settingsPanel';
-import { appendCustomTour } from '../tours/customTours';
+import { closeSettings, noteKeyStored } from '../shell/settingsPanel';
+import { saveGeneratedTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';
 import type { Coords, Stop, Tour } from '../tours/types';
 import { collectGroundingSources, generationFailureText, requestGeminiJson } from './gemini';
@@ -63,9 +63,29 @@ export function asGeneratedTour(value: unknown): Tour {
   return tour;
 }
 
+/** The longest wait for the start point before a run goes on without it. */
+export const START_POINT_TIME_LIMIT_MS = 8_000;
+
+/** The lookup's answer, or `late` once `ms` have passed without one (the lookup itself goes on). */
+function withinTime<T, L>(promise: Promise<T>, ms: number, late: L): Promise<T | L> {
+  let timer: ReturnType<typeof platform.setTimeout> | undefined;
+  const expiry = new Promise<L>((resolve) => {
+    timer = platform.setTimeout(() => resolve(late), ms);
+  });
+  return Promise.race([promise, expiry]).finally(() => platform.clearTimeout(timer));
+}
+
+const LATE = Symbol('late');
+
 async function lookUpStartPoint(startPoint: string, city: string): Promise<Coords | null> {
   try {
-    const coords = await geocodeStartPoint(startPoint, city);
+    // A geocoder that never answers must not hold the run before its loader is even shown:
+    // past the limit the start point counts as not found and the city is the reference.
+    const coords = await withinTime(geocodeStartPoint(startPoint, city), START_POINT_TIME_LIMIT_MS, LATE);
+    if (coords === LATE) {
+      log.warn(`El geocodificador no respondió en ${START_POINT_TIME_LIMIT_MS / 1000} s; se usa la ciudad como referencia.`);
+      return null;
+    }
     if (coords) log.info('Punto de partida geocodificado con éxito:', coords);
     else log.info(`No se encontró el punto de partida "${startPoint}"; el modelo lo situará.`);
     return coords;
@@ -101,6 +121,7 @@ export async function generateTourWithAI(): Promise<void> {
   }
   try {
     await setSecret(GEMINI_KEY_SECRET, inputs.apiKey);
+    noteKeyStored(inputs.apiKey);
   } catch (err) {
     // The exchange needs only the typed key; the next close of the sheet tries the save again.
     log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
@@ -140,7 +161,7 @@ export async function generateTourWithAI(): Promise<void> {
 
     run.signal.throwIfAborted();
     setAiLoaderPhase('Guardando el tour…');
-    appendCustomTour(tour);
+    await saveGeneratedTour(tour, run.signal);
     void loadTours();
     try {
       closeSettings();

@@ -5,6 +5,7 @@
 import { fetchNominatimResults } from './geocoding';
 import { pause } from './run';
 import { calculateDistance } from '../tours/distance';
+import { nearestNeighbourWalk } from '../tours/nearestWalk';
 import { log } from '../shell/log';
 import type { Coords, Stop } from '../tours/types';
 
@@ -122,22 +123,13 @@ export function orderGeneratedStops(stops: Stop[]): Stop[] {
   const remaining = rest.filter((s) => hasPosition(s.coords));
   const unplaced = rest.filter((s) => !hasPosition(s.coords));
   const ordered: Stop[] = [first];
-  let last: Coords | null = hasPosition(first.coords) ? first.coords : null;
-  while (remaining.length > 0) {
-    let bestIndex = 0;
-    if (last) {
-      let bestKm = Infinity;
-      remaining.forEach((candidate, i) => {
-        const km = distanceKm(last as Coords, candidate.coords);
-        if (km < bestKm) {
-          bestKm = km;
-          bestIndex = i;
-        }
-      });
-    }
-    const [next] = remaining.splice(bestIndex, 1) as [Stop];
-    ordered.push(next);
-    last = next.coords;
-  }
-  return [...ordered, ...unplaced].map((stop, i) => ({ ...stop, id: i + 1 }));
+  const start = hasPosition(first.coords) ? first.coords : null;
+  // Compared in kilometres, as the distances of a generation are.
+  const walk = nearestNeighbourWalk(
+    start,
+    remaining.map((s) => s.coords),
+    (metres) => metres / 1000,
+  );
+  for (const i of walk) ordered.push(remaining[i] as Stop);
+  return ordered.concat(unplaced).map((stop, i) => ({ ...stop, id: i + 1 }));
 }

@@ -23,7 +23,10 @@ export function buildPathPoints(stops: Stop[]): Coords[] {
   for (let i = 0; i + 1 < list.length; i++) {
     const a = list[i]!;
     const b = list[i + 1]!;
-    points.push(a.at, ...waypointsOf(b.stop), b.at);
+    // One push per point: a leg may carry more waypoints than a call takes arguments.
+    points.push(a.at);
+    for (const p of waypointsOf(b.stop)) points.push(p);
+    points.push(b.at);
   }
   return points;
 }

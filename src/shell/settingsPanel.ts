@@ -1,6 +1,9 @@
 // The settings sheet: the model key, the map style and the inputs of tour generation.
 // Closing it stores the key, the city and the start point, and hands a new start point to
 // the lookup that start-up wires in (the geocoder lives above this floor).
+// Other tabs of the app share the same stores, so the sheet keeps what it last read or
+// wrote for each kept field: closing writes only the fields typed into here, and opening
+// shows what another tab stored in the fields this tab left alone.
 
 import { platform } from './platform';
 import { byId, maybeById } from './dom';
@@ -20,6 +23,34 @@ export function setStartPointLookup(lookup: StartPointLookup | null): void {
   lookUpStartPoint = lookup;
 }
 const field = (id: string): HTMLInputElement => byId<HTMLInputElement>(id);
+
+const KEY_FIELD = 'settings-api-key';
+const CITY_FIELD = 'settings-city';
+const START_FIELD = 'settings-start-point';
+
+/** Each kept field's value as this tab last read it from its store or wrote it there. */
+const known = { key: '', city: '', startPoint: '' };
+
+/** The field shows `stored` unless something was typed into it since it was last read or written. */
+function refreshField(id: string, name: keyof typeof known, stored: string): void {
+  const input = field(id);
+  if (input.value.trim() !== known[name].trim()) return;
+  input.value = stored;
+  known[name] = stored;
+}
+
+/** Notes that the key now in the sheet was stored by another flow (a generation stores it too). */
+export function noteKeyStored(key: string): void {
+  known.key = key;
+}
+
+/** The city and start point as stored, and the key once read: into the fields this tab left alone. */
+function refreshFromStores(): void {
+  const storage = platform.storage();
+  refreshField(START_FIELD, 'startPoint', storage.getItem(PREF.startPoint) ?? '');
+  refreshField(CITY_FIELD, 'city', storage.getItem(PREF.city) ?? '');
+  void getSecret(GEMINI_KEY_SECRET).then((key) => refreshField(KEY_FIELD, 'key', key ?? ''));
+}
 
 /** Who to credit for the tiles and map data of each style. */
 export const MAP_CREDITS: Record<string, string> = {
@@ -50,6 +81,7 @@ export function openSettings(): void {
   if (!sheet) return;
   focusBeforeSheet = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   takeRefusedWrites();
+  refreshFromStores();
   sheet.classList.add('open');
   sheet.setAttribute('aria-hidden', 'false');
   sheet.removeAttribute('inert');
@@ -65,23 +97,43 @@ function onSheetKey(event: KeyboardEvent): void {
   }
 }
 
-/** Stores the key, start point and city, geocodes a start point (or forgets it), and hides the sheet. */
+/**
+ * Stores the key, start point and city typed into this tab's sheet, geocodes the start point
+ * in force (or forgets its position), and hides the sheet. A field left as it was read is
+ * not written back, so a value another tab stored meanwhile stays.
+ */
 export function closeSettings(): void {
-  const key = field('settings-api-key').value.trim();
-  const startPoint = field('settings-start-point').value.trim();
-  const city = field('settings-city').value.trim();
-  setSecret(GEMINI_KEY_SECRET, key).catch((err: unknown) => {
-    log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
-  });
+  const key = field(KEY_FIELD).value.trim();
+  const startPoint = field(START_FIELD).value.trim();
+  const city = field(CITY_FIELD).value.trim();
+  if (key !== known.key.trim()) {
+    known.key = key;
+    setSecret(GEMINI_KEY_SECRET, key).catch((err: unknown) => {
+      log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
+    });
+  }
   // A refused write (full storage) must neither keep the sheet open nor lose what
   // was stored: the sheet closes and a notice says the settings were not kept.
-  let saved = writePref(PREF.startPoint, startPoint);
-  saved = writePref(PREF.city, city) && saved;
-  if (startPoint) {
-    if (saved) void lookUpStartPoint?.(startPoint, city);
-  } else {
-    saved = writePref(PREF.startPointCoords, null) && saved;
-    saved = writePref(PREF.startPointName, null) && saved;
+  let saved = true;
+  if (startPoint !== known.startPoint.trim()) {
+    saved = writePref(PREF.startPoint, startPoint);
+    if (saved) known.startPoint = startPoint;
+  }
+  if (city !== known.city.trim()) {
+    const cityKept = writePref(PREF.city, city);
+    if (cityKept) known.city = city;
+    saved = cityKept && saved;
+  }
+  // The start point in force is the one stored; a sheet that still shows an older one
+  // (another tab stored a new one while this sheet was open) leaves its position alone.
+  const inForce = platform.storage().getItem(PREF.startPoint) ?? '';
+  if (saved && inForce === startPoint) {
+    if (startPoint) {
+      void lookUpStartPoint?.(startPoint, city);
+    } else {
+      saved = writePref(PREF.startPointCoords, null) && saved;
+      saved = writePref(PREF.startPointName, null) && saved;
+    }
   }
   const sheet = panel();
   if (sheet?.classList.contains('open')) {
@@ -101,9 +153,11 @@ export function closeSettings(): void {
 export function loadSettings(): void {
   const storage = platform.storage();
   const startPoint = storage.getItem(PREF.startPoint);
-  if (startPoint) field('settings-start-point').value = startPoint;
+  if (startPoint) field(START_FIELD).value = startPoint;
+  known.startPoint = startPoint ?? '';
   const city = storage.getItem(PREF.city);
-  if (city) field('settings-city').value = city;
+  if (city) field(CITY_FIELD).value = city;
+  known.city = city ?? '';
   const style = storage.getItem(PREF.mapStyle) || 'dark';
   const select = byId<HTMLSelectElement>('settings-map-style');
   select.value = style;
@@ -118,7 +172,9 @@ export function loadSettings(): void {
     platform.openWindow(link.href);
   });
   void getSecret(GEMINI_KEY_SECRET).then((key) => {
-    if (key) field('settings-api-key').value = key;
+    // Typed into before the stored key arrived: what was typed stands.
+    if (key && field(KEY_FIELD).value === '') field(KEY_FIELD).value = key;
+    if (field(KEY_FIELD).value === (key ?? '')) known.key = key ?? '';
   });
 }
 
@@ -126,7 +182,8 @@ export function loadSettings(): void {
 export function openDesigner(): void {
   // The key typed in the open sheet is stored first (the designer reads it from the key
   // store), so going straight to the designer does not lose it.
-  const key = field('settings-api-key').value.trim();
+  const key = field(KEY_FIELD).value.trim();
+  if (key) known.key = key;
   const stored = key ? setSecret(GEMINI_KEY_SECRET, key) : Promise.resolve();
   void stored
     .catch((err: unknown) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { halveTtsText, replaceLoneSurrogates, retryAfterMs, ttsUrl } from './text';
+import { halveTtsText, replaceLoneSurrogates, retryAfterMs, toWellFormedText, ttsUrl } from './text';
 
 describe('the /tts address', () => {
   it.each([
@@ -31,6 +31,32 @@ describe('the cut of a refused text', () => {
     expect(halveTtsText('Una. Dos. Tres. Cuatro.')).toEqual(['Una. Dos. ', 'Tres. Cuatro.']);
     expect(halveTtsText('sin puntos en toda la frase')).toEqual(['sin puntos ', 'en toda la frase']);
     expect(halveTtsText('ñ')).toEqual(['ñ']);
+  });
+
+  it('cuts where measuring every prefix whole would, by encoded size, surrogates and all', () => {
+    // The rule written the slow way: each prefix joined and encoded again.
+    const slowHalves = (text: string): string[] => {
+      const bytes = (t: string): number => 2 + encodeURIComponent(toWellFormedText(t)).length;
+      for (const parts of [text.match(/[^.!?…]*[.!?…]+["'»”’)\]]*\s*|[^.!?…]+$/gu) ?? [], text.match(/\S+\s*|\s+/gu) ?? [], Array.from(text)]) {
+        if (parts.length < 2) continue;
+        let best = 1;
+        let bestGap = Infinity;
+        for (let k = 1; k < parts.length; k++) {
+          const gap = Math.abs(bytes(parts.slice(0, k).join('')) - bytes(text) / 2);
+          if (gap < bestGap) [best, bestGap] = [k, gap];
+        }
+        return [parts.slice(0, best).join(''), parts.slice(best).join('')].map(toWellFormedText);
+      }
+      return [text];
+    };
+    const texts = [
+      'Érase una vez. ¡Qué susto! ¿Quién anda ahí?… «Nadie», dijo. Y se fue.',
+      'ñññ. a. 😀😀😀😀. b.',
+      'palabras sin final, con ñ y 😀 y más palabras',
+      'ñ😀a\uD800ñ😀',
+      'Una frase muy larga y luego. ' + 'x'.repeat(300) + '. Corta.',
+    ];
+    for (const text of texts) expect(halveTtsText(text)).toEqual(slowHalves(text));
   });
 
   it.each([

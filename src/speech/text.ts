@@ -22,15 +22,25 @@ export const queryBytes = (text: string): number => 2 + encodeURIComponent(toWel
 
 const SENTENCES = /[^.!?…]*[.!?…]+["'»”’)\]]*\s*|[^.!?…]+$/gu;
 
-/** A text cut in two near its middle: at a sentence end when it has several sentences, else at a space, else anywhere; one piece when it cannot be cut. */
+/**
+ * A text cut in two near its middle: at a sentence end when it has several sentences, else
+ * at a space, else anywhere; one piece when it cannot be cut. Each part is measured once and
+ * the cut found from running sums, so the cost grows with the text's length, not its square
+ * (a part never splits a character, so the parts' encoded sizes add up to the whole's).
+ */
 export function halveTtsText(text: string): string[] {
-  for (const parts of [text.match(SENTENCES) ?? [], text.match(/\S+\s*|\s+/gu) ?? [], Array.from(text)]) {
+  const wellFormed = toWellFormedText(text);
+  for (const split of [sentencesOf, wordsOf, Array.from]) {
+    const parts = split(wellFormed);
     if (parts.length < 2) continue;
-    const half = queryBytes(text) / 2;
+    const sizes = parts.map((part) => encodeURIComponent(part).length);
+    const half = sizes.reduce((sum, size) => sum + size, 2) / 2;
     let best = 1;
     let bestGap = Infinity;
+    let before = 2;
     for (let k = 1; k < parts.length; k++) {
-      const gap = Math.abs(queryBytes(parts.slice(0, k).join('')) - half);
+      before += sizes[k - 1] as number;
+      const gap = Math.abs(before - half);
       if (gap < bestGap) {
         bestGap = gap;
         best = k;
@@ -40,6 +50,9 @@ export function halveTtsText(text: string): string[] {
   }
   return [text];
 }
+
+const sentencesOf = (text: string): string[] => text.match(SENTENCES) ?? [];
+const wordsOf = (text: string): string[] => text.match(/\S+\s*|\s+/gu) ?? [];
 
 /** Milliseconds of a Retry-After header given in seconds, or 1000 when its value cannot be read. */
 export function retryAfterMs(header: string | null): number {

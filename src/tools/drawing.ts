@@ -13,7 +13,7 @@ import { switchScreen } from '../shell/screens';
 import { getSecret } from '../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings } from '../shell/settingsPanel';
-import { appendCustomTour } from '../tours/customTours';
+import { saveGeneratedTour } from '../tours/customTours';
 import { loadTours } from '../tours/library';
 import { isRecord, playableCopy, textOf } from '../tours/read';
 import type { Coords, Tour } from '../tours/types';
@@ -214,7 +214,7 @@ export async function saveDrawnTour(): Promise<void> {
     const { value } = await requestGeminiJson(prompt, apiKey, 'json', { signal: run.signal });
     const tour = asDrawnTour(value);
     run.signal.throwIfAborted();
-    appendCustomTour(tour);
+    await saveGeneratedTour(tour, run.signal);
 
     // Stored: from here on the sketch is gone whatever follows.
     endDrawingMode();

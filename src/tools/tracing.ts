@@ -58,9 +58,10 @@ export function walkedLoop(tour: unknown): LatLng[] {
   for (const stop of stops.slice(1)) {
     const leg = Array.isArray(stop.routeWaypoints) ? stop.routeWaypoints.map(toLatLng) : [];
     const end = toLatLng(stop.coords);
-    loop.push(...(leg.length > 0 ? leg.slice(1) : [end]));
+    // Point by point: a leg may hold more waypoints than a call takes arguments.
+    for (const point of leg.length > 0 ? leg.slice(1) : [end]) loop.push(point);
   }
   const back = (tour as { returnWaypoints?: unknown }).returnWaypoints;
-  if (Array.isArray(back)) loop.push(...back.map(toLatLng));
+  if (Array.isArray(back)) for (const point of back) loop.push(toLatLng(point));
   return loop;
 }

@@ -18,8 +18,8 @@ function withTime(url: string): string {
  * make a content host on another origin answer a preflight first, which static hosts often
  * refuse.
  */
-export function getFresh(url: string): Promise<Response> {
-  return platform.fetch(withTime(contentFetchUrl(url)), { cache: 'no-store' });
+export function getFresh(url: string, signal?: AbortSignal): Promise<Response> {
+  return platform.fetch(withTime(contentFetchUrl(url)), signal ? { cache: 'no-store', signal } : { cache: 'no-store' });
 }
 
 /** Reads the catalogue, bypassing every cache. */

@@ -65,11 +65,11 @@ export function checkTourDocument(doc: unknown): string[] {
     if (stop.id !== n) faults.push(`${label}: "id" debe ser ${n} (es ${JSON.stringify(stop.id)}); las paradas se numeran de 1 a n`);
     if (!isText(stop.name)) faults.push(`${label}: falta "name"`);
     if (!isText(stop.narrative)) faults.push(`${label}: falta "narrative"`);
-    else faults.push(...textFaults(stop.narrative, `${label}, narrativa`));
+    else for (const f of textFaults(stop.narrative, `${label}, narrativa`)) faults.push(f);
     if ('navigationHint' in stop) {
       if (typeof stop.navigationHint !== 'string') faults.push(`${label}: "navigationHint" debe ser un texto`);
       else if (stop.navigationHint.trim() === '') faults.push(`${label}: falta "navigationHint" (escribe las indicaciones o quita el campo)`);
-      else faults.push(...textFaults(stop.navigationHint, `${label}, indicaciones`));
+      else for (const f of textFaults(stop.navigationHint, `${label}, indicaciones`)) faults.push(f);
     }
     const fault = positionFault(stop.coords);
     if (fault) {

@@ -1,10 +1,76 @@
 // The one save of a new custom tour, shared by every generator. The stored list is
 // never dropped in silence: a text that no longer reads as a list is set aside first.
+// A generated tour always gets an id of its own, so the list can show, play, export and
+// delete it apart from every other tour.
 
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
+import { shippedBuiltinIds } from './builtinIds';
+import { getAllLocalTours } from './db';
+import { AppState } from './state';
+import { builtinTours } from './sources';
 import type { Tour } from './types';
+
+/**
+ * The tour's id when it is a non-empty text no other tour holds; else
+ * "tour-personalizado-{now}", followed by "-{n}" (2, 3, …) while that is taken too.
+ */
+export function ownTourId(id: unknown, taken: ReadonlySet<string>, now: number): string {
+  if (typeof id === 'string' && id !== '' && !taken.has(id)) return id;
+  const base = `tour-personalizado-${now}`;
+  if (!taken.has(base)) return base;
+  for (let n = 2; ; n++) {
+    const candidate = `${base}-${n}`;
+    if (!taken.has(candidate)) return candidate;
+  }
+}
+
+/** The ids of the downloaded tours; none (with a warning) when the database cannot be read. */
+async function downloadedIds(): Promise<string[]> {
+  try {
+    return (await getAllLocalTours()).map((t) => t?.id);
+  } catch (err) {
+    log.warn('No se pudo leer la base de datos local de tours:', err);
+    return [];
+  }
+}
+
+function addIds(taken: Set<string>, list: readonly unknown[]): void {
+  for (const t of list) {
+    const id = (t as { id?: unknown } | null)?.id;
+    if (typeof id === 'string') taken.add(id);
+  }
+}
+
+/**
+ * Saves a generated tour under an id of its own: the model's, unless it is absent or
+ * already names a built-in, downloaded or custom tour. The id is written into the tour
+ * itself, so what the caller plays or announces is what the list shows. Throws as
+ * `appendCustomTour` does, and when `signal` aborts before the write.
+ */
+export async function saveGeneratedTour(tour: Tour, signal?: AbortSignal): Promise<Tour> {
+  const downloaded = await downloadedIds();
+  signal?.throwIfAborted();
+  // Read in the same task as the write, so two saves under way at once never share an id.
+  const taken = new Set<string>([...downloaded, ...shippedBuiltinIds()]);
+  addIds(taken, builtinTours());
+  addIds(taken, AppState.tours);
+  addIds(taken, storedList() ?? []);
+  const id = ownTourId(tour.id, taken, platform.now());
+  if (id !== tour.id) {
+    const given = typeof tour.id === 'string' && tour.id !== '' ? `"${tour.id}", ya usado por otro tour` : 'sin id';
+    log.warn(`El tour generado llega ${given}; se guarda como "${id}".`);
+    tour.id = id;
+  }
+  appendCustomTour(tour);
+  return tour;
+}
+
+function storedList(): unknown[] | null {
+  const raw = platform.storage().getItem(PREF.customTours);
+  return raw === null ? [] : readList(raw);
+}
 
 /** The stored list, or null when its text does not parse or parses to something else than a list. */
 function readList(raw: string): unknown[] | null {

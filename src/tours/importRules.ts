@@ -2,6 +2,7 @@
 // the app's markers dropped, and an id that no other tour of the user's holds. Pure: no
 // DOM, no I/O.
 
+import { nestsWithin } from './docDepth';
 import { withoutMarkers } from './exchange';
 import { isTourPackage } from './storeRules';
 import type { Tour } from './types';
@@ -14,7 +15,8 @@ export function readPackageText(text: string): Tour | null {
   } catch {
     return null;
   }
-  return isTourPackage(value) ? withoutMarkers(value) : null;
+  // Nested past what the device can copy or store, it would be taken in but never play.
+  return isTourPackage(value) && nestsWithin(value) ? withoutMarkers(value) : null;
 }
 
 /** The id itself when no tour has it, else "{id}-importado-{n}" with the first free n (1, 2, …). */

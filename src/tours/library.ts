@@ -49,10 +49,18 @@ export async function loadLibrary(): Promise<Tour[]> {
   return tours;
 }
 
+// Each listed custom tour's place in the stored list it was read from: a delete removes that
+// entry, never another one that happens to share its id.
+const storedPlace = new WeakMap<Tour, number>();
+
 /** The library from these downloads, the built-in list and the stored custom tours. */
 function composeLibrary(downloaded: Tour[]): { tours: Tour[]; stale: Tour[] } {
   const builtin = toursOnly(builtinTours(), 'los tours incluidos');
-  const custom = toursOnly(readCustomTours() ?? [], '"custom_tours"');
+  const stored = readCustomTours() ?? [];
+  stored.forEach((entry, i) => {
+    if (isRecord(entry)) storedPlace.set(entry, i);
+  });
+  const custom = toursOnly(stored, '"custom_tours"');
   const merged = mergeLibrary(builtin, downloaded, custom);
   merged.tours.forEach((t) => {
     if (custom.includes(t)) t.isCustom = true;
@@ -105,7 +113,7 @@ export function renderToursList(): void {
   renderTourCards(container, AppState.tours, {
     onStart: (tour) => getAction('startTour')?.(tour as never),
     onDelete: (tour, event) => {
-      if (tour.isCustom) deleteCustomTour(tour.id, event);
+      if (tour.isCustom) deleteCustomTour(tour, event);
       else void confirmDeleteDownloaded(tour.id, event);
     },
     onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
@@ -114,17 +122,39 @@ export function renderToursList(): void {
   container.removeAttribute('aria-busy');
 }
 
-/** Asks, then removes every custom tour with that id and reloads the library. */
-export function deleteCustomTour(tourId: string, event?: Event): void {
+/**
+ * Asks, then removes the custom tour whose card was tapped (or, by id, the first listed
+ * one) and reloads the library. The entry removed is the one at the card's place in the
+ * stored list; when another tab has changed the list since, the entry with that id is
+ * removed only if it is the one entry left with it.
+ */
+export function deleteCustomTour(target: Tour | string, event?: Event): void {
   event?.stopPropagation();
+  const tour = typeof target === 'string' ? AppState.tours.find((t) => t.isCustom && t.id === target) : target;
+  if (!tour) return;
   if (!platform.confirm('¿Seguro que deseas eliminar este tour personalizado?')) return;
   const storage = platform.storage();
   if (storage.getItem(PREF.customTours) === null) return;
   // An unreadable list is logged and left as it is.
   const list = readCustomTours();
   if (!list) return;
-  if (!writePref(PREF.customTours, JSON.stringify(list.filter((t) => t?.id !== tourId)))) showProximityToast(PREFS_NOT_SAVED);
+  const place = placeToDelete(list, tour);
+  if (place === null) {
+    log.warn(`No se encontró en "custom_tours" el tour "${tour.id}" que se quería eliminar; la lista no cambia.`);
+  } else {
+    const kept = list.slice(0, place).concat(list.slice(place + 1));
+    if (!writePref(PREF.customTours, JSON.stringify(kept))) showProximityToast(PREFS_NOT_SAVED);
+  }
   void loadTours();
+}
+
+/** Where the tour sits in the stored list now, or null when that cannot be told for sure. */
+function placeToDelete(list: readonly unknown[], tour: Tour): number | null {
+  const place = storedPlace.get(tour);
+  const idAt = (i: number): unknown => (list[i] as { id?: unknown } | null | undefined)?.id;
+  if (place !== undefined && place < list.length && idAt(place) === tour.id) return place;
+  const holders = list.flatMap((_, i) => (idAt(i) === tour.id ? [i] : []));
+  return holders.length === 1 ? (holders[0] as number) : null;
 }
 
 /** Asks, then removes a downloaded tour from the device and reloads the library. */

@@ -1,15 +1,8 @@
 // Walking order of a tour's stops and the stored start point that a played tour begins at.
 
-import { calculateDistance } from './distance';
+import { nearestNeighbourWalk } from './nearestWalk';
 import { stopPosition } from './read';
 import type { Coords, Stop } from './types';
-
-/** Distance between two stops in metres; Infinity when either has no position. */
-function stopDistance(a: Stop, b: Stop): number {
-  const p = stopPosition(a);
-  const q = stopPosition(b);
-  return p && q ? calculateDistance(p.lat, p.lng, q.lat, q.lng) : Infinity;
-}
 
 /**
  * The stops in walking order: the first stays first, then each next one is the nearest
@@ -18,23 +11,11 @@ function stopDistance(a: Stop, b: Stop): number {
  */
 export function orderStopsNearestNeighbour(stops: Stop[]): Stop[] {
   if (stops.length <= 2) return stops.slice();
-  const [first, ...rest] = stops as [Stop, ...Stop[]];
+  const first = stops[0] as Stop;
+  const rest = stops.slice(1);
+  const walk = nearestNeighbourWalk(stopPosition(first), rest.map(stopPosition), (metres) => metres);
   const ordered: Stop[] = [first];
-  let last = first;
-  while (rest.length > 0) {
-    let bestIndex = 0;
-    let bestDistance = Infinity;
-    rest.forEach((candidate, i) => {
-      const d = stopDistance(last, candidate);
-      if (d < bestDistance) {
-        bestDistance = d;
-        bestIndex = i;
-      }
-    });
-    const [next] = rest.splice(bestIndex, 1) as [Stop];
-    ordered.push(next);
-    last = next;
-  }
+  for (const i of walk) ordered.push(rest[i] as Stop);
   return ordered.map((stop, i) => ({ ...stop, id: i + 1 }));
 }
 

@@ -1,6 +1,7 @@
 // Reading tour documents as they come: no document is checked when it enters the library,
 // so every reader goes through these. A field of the wrong type reads as absent.
 
+import { copyDocument } from './docDepth';
 import type { Coords, Stop, Tour } from './types';
 
 /** A plain object (not null, not a list). */
@@ -50,7 +51,7 @@ export function stopNumber(stop: Stop | null | undefined, index: number): number
  * and waypoints are read as points. The library's document is never touched.
  */
 export function playableCopy(tour: Tour): { tour: Tour; dropped: number } {
-  const copy = structuredClone(tour);
+  const copy = copyDocument(tour);
   const list: unknown[] = Array.isArray(copy.stops) ? copy.stops : [];
   const stops = list.filter(isRecord) as Stop[];
   stops.forEach((stop, i) => {

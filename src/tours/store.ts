@@ -10,6 +10,7 @@ import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
+import { nestsWithin } from './docDepth';
 import { resolveTourImageUrl } from './images';
 import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
 import { showStoreOffline } from './storeOffline';
@@ -43,6 +44,70 @@ const isDiscarded = (err: unknown): boolean => err instanceof Error && err.name 
 
 const INVALID_PACKAGE = 'Paquete de tour no válido';
 
+/** A transfer that receives nothing for this long (no answer, or a body that stops) fails. */
+export const TRANSFER_IDLE_LIMIT_MS = 30_000;
+/** The failure of a transfer that stopped receiving. */
+export const TRANSFER_SILENT = 'El servidor de tours no responde';
+
+/**
+ * The package's body as JSON (null when it is not JSON), read chunk by chunk: each chunk
+ * restarts the wait, and a wait of `TRANSFER_IDLE_LIMIT_MS` ends the transfer with
+ * `TRANSFER_SILENT`, so a host that never answers cannot hold a card at 10 % for ever.
+ */
+async function fetchPackageBody(url: string, onAnswer: () => void): Promise<unknown> {
+  const controller = new AbortController();
+  let silent = false;
+  let timer = 0;
+  const wait = (): void => {
+    platform.clearTimeout(timer);
+    timer = platform.setTimeout(() => {
+      silent = true;
+      controller.abort();
+    }, TRANSFER_IDLE_LIMIT_MS);
+  };
+  // The browser words a lost connection and an unreadable body in its own language;
+  // the traveller reads them in the app's.
+  const failure = (fallback: string): Error => new Error(silent ? TRANSFER_SILENT : fallback);
+  wait();
+  try {
+    const res = await getFresh(url, controller.signal).catch(() => {
+      throw failure('Sin conexión con el servidor de tours');
+    });
+    if (!res.ok) throw new Error('Error al descargar el tour');
+    onAnswer();
+    wait();
+    let text: string;
+    const reader = res.body?.getReader();
+    if (reader) {
+      const decoder = new TextDecoder();
+      const parts: string[] = [];
+      for (;;) {
+        const { done, value } = await reader.read().catch(() => {
+          throw failure('Error al descargar el tour');
+        });
+        if (done) break;
+        wait();
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+      text = parts.join('');
+    } else {
+      text = await res.text().catch(() => {
+        throw failure('Error al descargar el tour');
+      });
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  } finally {
+    platform.clearTimeout(timer);
+    // Whatever is left of a body that was not read (a failure status) is let go.
+    controller.abort();
+  }
+}
+
 /** True when a built-in or custom tour already has this id. */
 function heldOutsideTheDatabase(tourId: string): boolean {
   return builtinTours().some((t) => t?.id === tourId) || (readCustomTours() ?? []).some((t) => t?.id === tourId);
@@ -60,15 +125,9 @@ export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (
   const deletedSince = (id: string): boolean => deletedSinceMark(id, started);
   onProgress?.(10);
   if (typeof tourMeta.url !== 'string') throw new Error('Error al descargar el tour');
-  // The browser words a lost connection and an unreadable body in its own language;
-  // the traveller reads them in the app's.
-  const res = await getFresh(tourMeta.url).catch(() => {
-    throw new Error('Sin conexión con el servidor de tours');
-  });
-  if (!res.ok) throw new Error('Error al descargar el tour');
-  onProgress?.(60);
-  const body: unknown = await res.json().catch(() => null);
-  if (!isTourPackage(body)) throw new Error(INVALID_PACKAGE);
+  const body = await fetchPackageBody(tourMeta.url, () => onProgress?.(60));
+  // Nested past what the device can copy or store, it would be stored but never play.
+  if (!isTourPackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
   const renamed = body.id !== tourMeta.id;
   if (renamed && heldOutsideTheDatabase(body.id)) throw new Error(INVALID_PACKAGE);
   const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
@@ -108,6 +167,16 @@ function reloadLibrary(): void {
 type ActionState =
   { kind: 'progress'; percent: number } | { kind: 'installed' } | { kind: 'error'; message: string } | { kind: 'update-error'; message: string };
 const actionStates = new Map<CatalogEntry, ActionState>();
+
+// The transfers under way, by tour id and with their last percentage: they outlive a full
+// render (leaving and reopening the store reads a new catalogue), whose cards then show
+// them running instead of offering the download again.
+const running = new Map<string, { percent: number }>();
+
+/** The row of the catalogue read last that a transfer begun from `entry` now belongs to. */
+function liveEntry(entry: CatalogEntry, row: number): CatalogEntry {
+  return rowOf(entry) >= 0 ? entry : (entryFor(entry.id, row) ?? entry);
+}
 
 // Each row's place in the catalogue it came from: the buttons name their row by it.
 let rowsOf: { catalog: Catalog; rows: Map<CatalogEntry, number> } | null = null;
@@ -310,6 +379,10 @@ export async function renderTourStore(): Promise<void> {
   AppState._updates = updates;
   AppState._localTours = local;
   actionStates.clear();
+  for (const entry of catalogEntries(catalog)) {
+    const transfer = running.get(entry.id);
+    if (transfer) actionStates.set(entry, { kind: 'progress', percent: transfer.percent });
+  }
   drawnFrom = null;
   drawTime = platform.now();
   const search = maybeById<HTMLInputElement>('store-search-input');
@@ -386,39 +459,55 @@ export function filterAndRenderStore(): void {
 
 /** The card's download (and retry) button; `row` names the card's catalogue row. */
 export async function handleStoreTourDownload(tourId: string, row?: number): Promise<void> {
-  const entry = entryFor(tourId, row);
-  if (!entry) return;
-  if (!drawnCard(entry)?.querySelector('.store-actions')) return;
-  setActionState(entry, { kind: 'progress', percent: 0 });
+  const first = entryFor(tourId, row);
+  if (!first || running.has(tourId)) return;
+  if (!drawnCard(first)?.querySelector('.store-actions')) return;
+  const at = rowOf(first);
+  const show = (state: ActionState | null): void => setActionState(liveEntry(first, at), state);
+  const transfer = { percent: 0 };
+  running.set(tourId, transfer);
+  show({ kind: 'progress', percent: 0 });
   try {
-    const tour = await downloadTourPackage(entry, (percent) => setActionState(entry, { kind: 'progress', percent }));
+    const tour = await downloadTourPackage(first, (percent) => {
+      transfer.percent = percent;
+      show({ kind: 'progress', percent });
+    });
+    running.delete(tourId);
     // The store memory takes the new tour in, so a later search still shows it installed.
     AppState._localTours = [...(AppState._localTours ?? []).filter((t) => t.id !== tour.id), tour];
-    setActionState(entry, { kind: 'installed' });
+    show({ kind: 'installed' });
     showProximityToast('✅ Tour descargado y listo para usar offline');
     reloadLibrary();
   } catch (err) {
-    if (isDiscarded(err)) setActionState(entry, null);
-    else setActionState(entry, { kind: 'error', message: err instanceof Error ? err.message : String(err) });
+    running.delete(tourId);
+    if (isDiscarded(err)) show(null);
+    else show({ kind: 'error', message: err instanceof Error ? err.message : String(err) });
   }
 }
 
 /** The card's update button; the new package replaces the stored one. */
 export async function handleStoreTourUpdate(tourId: string, row?: number): Promise<void> {
-  const entry = entryFor(tourId, row);
-  if (!entry) return;
-  if (drawnCard(entry)?.querySelector('.store-actions')) setActionState(entry, { kind: 'progress', percent: 0 });
+  const first = entryFor(tourId, row);
+  if (!first || running.has(tourId)) return;
+  const at = rowOf(first);
+  const current = (): CatalogEntry => liveEntry(first, at);
+  const transfer = { percent: 0 };
+  running.set(tourId, transfer);
+  if (drawnCard(first)?.querySelector('.store-actions')) setActionState(first, { kind: 'progress', percent: 0 });
   try {
-    await downloadTourPackage(entry, (percent) => {
-      if (actionStates.has(entry)) setActionState(entry, { kind: 'progress', percent });
+    await downloadTourPackage(first, (percent) => {
+      transfer.percent = percent;
+      if (actionStates.has(current())) setActionState(current(), { kind: 'progress', percent });
     });
   } catch (err) {
+    running.delete(tourId);
     // A deletion while the update ran has already redrawn the store.
     if (isDiscarded(err)) return;
     showProximityToast('❌ Error al actualizar');
-    setActionState(entry, { kind: 'update-error', message: err instanceof Error ? err.message : String(err) });
+    setActionState(current(), { kind: 'update-error', message: err instanceof Error ? err.message : String(err) });
     return;
   }
+  running.delete(tourId);
   showProximityToast('✅ Tour actualizado correctamente');
   reloadLibrary();
   void renderTourStore();

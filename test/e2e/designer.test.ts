@@ -360,7 +360,10 @@ test.describe('on a desktop window', () => {
     await expect(page.locator('#tour-title')).toHaveValue('Mi ruta');
   });
 
-  test('a reply that parses but lacks members is stored as it is, and a stored value that is not a list is set aside', async ({ page, context }) => {
+  test('a reply that parses but lacks members is stored as it is under an id of its own, and a stored value that is not a list is set aside', async ({
+    page,
+    context,
+  }) => {
     await geminiStandIn(context, (_, route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(geminiReply('```json\n{"title":"Solo título"}\n```')) }),
     );
@@ -373,7 +376,8 @@ test.describe('on a desktop window', () => {
       '¡Tour "Solo título" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.',
     );
     const stored = await page.evaluate(() => [localStorage.getItem('custom_tours'), localStorage.getItem('custom_tours_unreadable')]);
-    expect(stored).toEqual(['[{"title":"Solo título"}]', '{"id":"no-es-lista"}']);
+    expect(JSON.parse(stored[0] ?? 'null')).toEqual([{ title: 'Solo título', id: expect.stringMatching(/^tour-personalizado-\d+$/) }]);
+    expect(stored[1]).toBe('{"id":"no-es-lista"}');
     // The main page lists the stopless tour and opens it without a fault.
     await page.locator('.tour-card', { hasText: 'Solo título' }).click();
     await expect(page.locator('#active-tour-title')).toHaveText('Solo título');

@@ -128,8 +128,8 @@ test('the welcome covers load as AVIF, never as the PNG they are named by', asyn
   expect(pictures.every((name) => name.endsWith('.avif'))).toBe(true);
 });
 
-test('deleting a custom tour asks first; cancel keeps it and does not start it, accept removes every copy', async ({ page }) => {
-  const customs = [sampleTour('k', 1), sampleTour('k', 1), sampleTour('otro', 1)];
+test('deleting a custom tour asks first; cancel keeps it and does not start it, accept removes that one only', async ({ page }) => {
+  const customs = [sampleTour('k', 1), sampleTour('k', 1, { title: 'Gemelo' }), sampleTour('otro', 1)];
   await openApp(page, { builtinTours: [], storage: { custom_tours: JSON.stringify(customs) } });
   const dialogs: string[] = [];
   let accept = false;
@@ -143,9 +143,12 @@ test('deleting a custom tour asks first; cancel keeps it and does not start it, 
   await expect(page.locator('.tour-card')).toHaveCount(3);
   accept = true;
   await page.locator('.tour-card').first().getByRole('button', { name: 'Eliminar tour personalizado' }).click();
-  await expect(page.locator('.tour-card')).toHaveCount(1);
+  await expect(page.locator('.tour-card')).toHaveCount(2);
   const left = await page.evaluate(() => JSON.parse(localStorage.getItem('custom_tours') ?? 'null'));
-  expect(left.map((t: { id: string }) => t.id)).toEqual(['otro']);
+  expect(left.map((t: { id: string; title: string }) => [t.id, t.title])).toEqual([
+    ['k', 'Gemelo'],
+    ['otro', 'Tour de prueba otro'],
+  ]);
   await expect(page.locator('#screen-welcome')).toBeVisible();
 });
 

@@ -13,7 +13,7 @@ import { cartoUrl } from '../../map/tiles';
 import { requestGeminiJson } from '../../generation/gemini';
 import { offerCancel } from '../../generation/cancelOffer';
 import { createGenerationRun } from '../../generation/run';
-import { appendCustomTour } from '../../tours/customTours';
+import { saveGeneratedTour } from '../../tours/customTours';
 import type { Coords, Tour } from '../../tours/types';
 import { draftFromWalkText, WALK_ACCEPT, type XmlParser } from '../walk';
 import { buildDesignerPrompt, type DesignedStop } from './prompt';
@@ -326,7 +326,7 @@ export async function buildTourWithAI(): Promise<void> {
     const { value } = await requestGeminiJson(prompt, key, 'json', { signal: run.signal });
     const tour = asTourObject(value);
     run.signal.throwIfAborted();
-    appendCustomTour(tour);
+    await saveGeneratedTour(tour, run.signal);
     // A reply without a title still names something the user recognises.
     const shownTitle = typeof tour.title === 'string' ? tour.title : title;
     platform.alert(`¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`);

@@ -1,0 +1,116 @@
+// Large inputs and many slow clients: the walking order of 10,000 and 40,000 stops (time,
+// and whether it is the order a comparison of every stop with every other gives), and the
+// local server's memory while 500 clients that never read hold a 5 MB package, in each
+// encoding, three rounds, and after they leave.
+//   node --import tsx bench/robustness.ts
+import { fork } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { calculateDistance } from '../src/tours/distance.ts';
+import { orderStopsNearestNeighbour } from '../src/tours/order.ts';
+import type { Stop } from '../src/tours/types.ts';
+import { bigPackage, holdSlowClients, makeFixtureTree } from '../server/test-helpers.ts';
+
+/** A repeatable sequence of numbers in [0, 1). */
+function random(seed: number): () => number {
+  let s = seed;
+  return () => {
+    s = (s * 1103515245 + 12345) % 2147483648;
+    return s / 2147483648;
+  };
+}
+
+/** Stops scattered over a city centre, about 4 km across. */
+function cityStops(count: number): Stop[] {
+  const rnd = random(count);
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    name: `Parada ${i + 1}`,
+    coords: { lat: 40.4 + rnd() * 0.04, lng: -3.72 + rnd() * 0.05 },
+    narrative: '',
+  }));
+}
+
+/** The walk the slow way, every stop left compared with the one taken last. */
+function slowOrder(stops: Stop[]): string[] {
+  const rest = stops.slice(1);
+  const names = [stops[0]?.name ?? ''];
+  let last = stops[0] as Stop;
+  while (rest.length > 0) {
+    let best = 0;
+    let bestD = Infinity;
+    rest.forEach((s, i) => {
+      const d = calculateDistance(last.coords.lat, last.coords.lng, s.coords.lat, s.coords.lng);
+      if (d < bestD) [best, bestD] = [i, d];
+    });
+    last = rest.splice(best, 1)[0] as Stop;
+    names.push(last.name);
+  }
+  return names;
+}
+
+export function walkingOrderBench(): void {
+  console.log('\nWalking order (Node, one thread; target: 10,000 stops under 1 s, no hold over 200 ms):');
+  for (const count of [10_000, 40_000]) {
+    const stops = cityStops(count);
+    const times: number[] = [];
+    let ordered: Stop[] = [];
+    for (let run = 0; run < 5; run++) {
+      const t = performance.now();
+      ordered = orderStopsNearestNeighbour(stops);
+      times.push(performance.now() - t);
+    }
+    times.sort((a, b) => a - b);
+    let same = 'not compared (the slow way takes minutes)';
+    if (count <= 10_000) {
+      const t = performance.now();
+      const slow = slowOrder(stops);
+      const slowMs = performance.now() - t;
+      same = `${ordered.every((s, i) => s.name === slow[i]) ? 'the same order' : 'A DIFFERENT ORDER'} as comparing every stop (which takes ${(slowMs / 1000).toFixed(1)} s)`;
+    }
+    console.log(`  ${count.toLocaleString('en')} stops: median ${times[2]?.toFixed(0)} ms, max ${times[4]?.toFixed(0)} ms of 5 runs (one task each); ${same}`);
+  }
+}
+
+/** The resident memory of a process, in MB, from /proc. */
+function rssMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+  return kb / 1024;
+}
+
+export async function slowClientsBench(clients = 500, rounds = 3): Promise<void> {
+  const tree = makeFixtureTree();
+  const pkg = bigPackage(5 * 1024 * 1024);
+  writeFileSync(join(tree.contentDir, 'tours', 'grande.json'), pkg);
+  const child = fork(join(import.meta.dirname, 'robustnessServer.ts'), [tree.distDir, tree.contentDir], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  try {
+    const port = await new Promise<number>((resolve) => child.once('message', (m) => resolve(Number(m))));
+    const pid = child.pid as number;
+    const settle = (): Promise<void> => new Promise((r) => setTimeout(r, 500));
+    await settle();
+    const idle = rssMb(pid);
+    console.log(
+      `\nServer memory, ${clients} clients that never read a ${(pkg.length / 1024 / 1024).toFixed(1)} MB package (target: within 200 MB of idle, and back after): idle ${idle.toFixed(0)} MB`,
+    );
+    for (const accept of ['identity', 'gzip', 'br']) {
+      const held: number[] = [];
+      for (let round = 0; round < rounds; round++) {
+        const slow = await holdSlowClients(port, '/content/tours/grande.json', { 'Accept-Encoding': accept }, clients);
+        await settle();
+        held.push(rssMb(pid));
+        await slow.close();
+      }
+      await settle();
+      console.log(`  ${accept.padEnd(8)} held: ${held.map((m) => `${m.toFixed(0)} MB`).join(', ')}; after they closed: ${rssMb(pid).toFixed(0)} MB`);
+    }
+  } finally {
+    child.kill();
+    tree.cleanup();
+  }
+}
+
+if (process.argv[1] === import.meta.filename) {
+  walkingOrderBench();
+  await slowClientsBench();
+}

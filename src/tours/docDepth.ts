@@ -1,0 +1,53 @@
+// How deeply a document nests, found without recursion, and the depth past which a tour
+// document is refused: the platform's own copies and stores (structured cloning, JSON
+// writing) recurse and give out a few thousand levels down, long after any real tour.
+// Pure: no DOM, no I/O.
+
+/** Far past any tour (a waypoint's number sits five levels down), far short of where the platform gives out. */
+export const MAX_DOCUMENT_DEPTH = 100;
+
+/** Whether `value` nests at most `max` objects or lists deep, counting itself as the first. */
+export function nestsWithin(value: unknown, max = MAX_DOCUMENT_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, depth] = stack.pop() as [unknown, number];
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth > max) return false;
+    const children: unknown[] = Array.isArray(item) ? item : Object.values(item);
+    for (const child of children) {
+      if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
+/**
+ * A deep copy of a JSON-like value (objects, lists, texts, numbers, booleans, null), made
+ * with a work list rather than recursion, so a deeply nested member cannot exhaust the
+ * stack. Other objects are copied by the platform's structured clone, on their own.
+ */
+export function copyDocument<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  const copyOf = (item: object): object => (Array.isArray(item) ? new Array(item.length) : isPlain(item) ? {} : structuredClone(item));
+  const root = copyOf(value);
+  const work: [object, object][] = [[value, root]];
+  while (work.length > 0) {
+    const [from, to] = work.pop() as [object, object];
+    if (!Array.isArray(from) && !isPlain(from)) continue;
+    for (const [key, child] of Object.entries(from)) {
+      let copied: unknown = child;
+      if (typeof child === 'object' && child !== null) {
+        copied = copyOf(child);
+        work.push([child, copied as object]);
+      }
+      // Defined, not assigned: a member named "__proto__" stays a member.
+      Object.defineProperty(to, key, { value: copied, writable: true, enumerable: true, configurable: true });
+    }
+  }
+  return root as T;
+}
+
+function isPlain(item: object): boolean {
+  const proto: unknown = Object.getPrototypeOf(item);
+  return proto === Object.prototype || proto === null;
+}
