@@ -105,7 +105,9 @@ export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
   const map = theMap();
   owner = name;
   ownerHooks = hooks;
-  rebuildForOther();
+  // A new hold starts from the map standing, or else from its own start view: never from
+  // where a map discarded earlier (a tour's, say) last stood.
+  rebuildForOther(false);
   mapBand().removeAttribute('aria-busy');
   return map.ownerLayer(name);
 }
@@ -124,9 +126,9 @@ export function releaseMap(name: string, { redraw = true }: { redraw?: boolean }
 }
 
 /** An empty map for the other owner; the user's position stays on it while tracking runs. */
-function rebuildForOther(): void {
+function rebuildForOther(resume = true): void {
   const map = theMap();
-  map.rebuild(ownerHooks.startView);
+  map.rebuild(ownerHooks.startView, resume);
   if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
 }
 
