@@ -12,7 +12,7 @@ import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { resolveTourImageUrl } from './images';
 import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
-import { showStoreOffline } from './storeOffline';
+import { showStoreConnecting, showStoreOffline } from './storeOffline';
 import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
 import { createCardList, type CardList } from './storeList';
 import {
@@ -285,7 +285,7 @@ function showMessage(className: string, ...lines: [string, string][]): void {
 
 /** Full render: reads the stored tours and the catalogue afresh and resets the filters. */
 export async function renderTourStore(): Promise<void> {
-  showMessage('store-message', ['p', '🔄 Conectando con el catálogo...']);
+  showStoreConnecting();
   let local: Tour[] = [];
   try {
     local = await getAllLocalTours();

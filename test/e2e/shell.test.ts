@@ -195,3 +195,27 @@ test('the toast stands 120 px above the bottom edge, centred, at most 85 % wide,
   expect(frames.last.width).toBeLessThanOrEqual(390 * 0.85 + 0.5);
   expect(frames.last.width).toBeGreaterThan(390 * 0.8);
 });
+
+test('the store button shows the store screen in its connecting state at once, while the store code is on its way', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The store's chunk is held back until the test lets it through.
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('Actualizar todo')) await held;
+    await route.fulfill({ response, body });
+  });
+  const entry = { id: 'pronto', title: 'Tour pronto', city: 'Madrid', duration: '30 min', distance: '1 km', thumbnail: 'tour-rome.png', size_kb: 10, url: 'x' };
+  await page.route('**/content/catalog.json*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tours: [entry] }) }),
+  );
+  await openApp(page);
+  await page.locator('#btn-tour-store').click();
+  await expect(page.locator('#screen-tour-store')).toHaveClass(/active/);
+  await expect(page.locator('#store-catalog-container')).toHaveText('🔄 Conectando con el catálogo...');
+  release();
+  await expect(page.locator('.store-card')).toHaveCount(1);
+});
