@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { writeBuildSettings } from './scripts/buildSettings.mjs';
 import { writeCompressedSiblings } from './scripts/compress.mjs';
 import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/config/csp.ts';
 
@@ -33,6 +34,23 @@ function compressedSiblings(): Plugin {
     },
     closeBundle() {
       writeCompressedSiblings(outDir);
+    },
+  };
+}
+
+/** Records the VITE_ settings of the build beside it (from the environment and any .env file), for `npm start`'s rebuilds. */
+function buildSettings(): Plugin {
+  let outDir = 'dist';
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'zelvano-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      env = { ...config.env, ...process.env };
+    },
+    closeBundle() {
+      writeBuildSettings(outDir, env);
     },
   };
 }
@@ -71,7 +89,7 @@ function contentSecurityPolicy(): Plugin {
 
 export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), compressedSiblings()],
+  plugins: [contentSecurityPolicy(), compressedSiblings(), buildSettings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

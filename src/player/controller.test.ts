@@ -138,7 +138,7 @@ describe('the map owner', () => {
     expect(calls.at(-1)).toBe('select:0');
   });
 
-  it('another owner keeps the standing map with the user\'s marker; a rebuild leaves the marker to the next fix', async () => {
+  it("another owner keeps the standing map with the user's marker; a rebuild leaves the marker to the next fix", async () => {
     await startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
     Object.assign(AppState, { gpsActive: true, userCoords: { lat: 41, lng: 2 } });
     calls.length = 0;

@@ -139,7 +139,11 @@ test('a full run saves the tour at the geocoded places, in walking order, with i
   await expect(loader).toContainText('Diseñando la mejor ruta y redactando las audio guías a pie. Esto puede tardar unos segundos.');
   // Every text of the overlay but its "Cancelar" control.
   const texts = (): Promise<string[]> =>
-    loader.evaluate((el) => [...el.children].filter((c) => c.tagName !== 'BUTTON').map((c) => c.textContent ?? ''));
+    loader.evaluate((el) =>
+      Array.from(el.children)
+        .filter((c) => c.tagName !== 'BUTTON')
+        .map((c) => c.textContent ?? ''),
+    );
   const shown = await texts();
   expect(shown.filter(Boolean)).toEqual([
     'Conectando con Gemini...',

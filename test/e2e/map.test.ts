@@ -192,7 +192,7 @@ test.describe('tile styles', () => {
   });
 });
 
-test('offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path, the user\'s marker with the next fix', async ({
+test("offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path, the user's marker with the next fix", async ({
   page,
   context,
 }) => {
