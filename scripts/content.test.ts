@@ -246,6 +246,39 @@ describe('publishing the content host', () => {
     expect(existsSync(fresh)).toBe(false);
   });
 
+  it('also writes the shipped pictures the built-in tours name, where a hosted copy of the app asks for them, and publishes over them again', async () => {
+    const { l, out } = await publishable();
+    writeFileSync(join(l.publicDir, 'tour-mykonos.png'), await png());
+    writeFileSync(join(l.publicDir, 'tour-mykonos.webp'), 'shipped webp');
+    writeFileSync(join(l.publicDir, 'tour-syros.png'), await png());
+    const builtin = [
+      { id: 'mykonos', image: undefined, stops: [{ image: './tour-mykonos.png' }, { image: 'tour-mykonos.png' }] },
+      {
+        id: 'syros',
+        image: 'https://contenido.zelvano.app/imagenes/tour-syros.png',
+        stops: [{ image: 'https://contenido.zelvano.app/imagenes/tour-syros.png' }],
+      },
+      { id: 'fuera', stops: [{ image: 'https://fotos.example/y.jpg' }] },
+    ];
+    const result = await publishContent(l.contentDir, l.publicDir, out, BASE, undefined, builtin);
+    expect(result.faults).toEqual([]);
+    const files = filesUnder(out);
+    for (const f of [
+      'tour-mykonos.png',
+      'tour-mykonos.avif',
+      'tour-mykonos.webp',
+      'imagenes/tour-syros.png',
+      'imagenes/tour-syros.avif',
+      'imagenes/tour-syros.webp',
+    ]) {
+      expect(files).toContain(f);
+    }
+    expect(readFileSync(join(out, 'tour-mykonos.webp'), 'utf8')).toBe('shipped webp');
+    expect(files.some((f) => f.includes('y.jpg'))).toBe(false);
+    // An earlier publish holding them is recognised as one.
+    expect((await publishContent(l.contentDir, l.publicDir, out, BASE, undefined, builtin)).faults).toEqual([]);
+  });
+
   it('publishes again over its own earlier output, dropping what is no longer named', async () => {
     const { l, out } = await publishable();
     await publishContent(l.contentDir, l.publicDir, out, BASE);
