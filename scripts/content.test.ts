@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addTour,
   type ContentLayout,
@@ -11,6 +11,8 @@ import {
   checkListing,
   DEFAULT_CONTENT_BASE_URL,
   defaultLayout,
+  HOST_NOTE,
+  main,
   publishContent,
   rebuildCatalog,
 } from './content.ts';
@@ -384,4 +386,21 @@ describe('adding a tour document', () => {
     expect(add(file('m.json', pkg('mykonos-chora-clasico', { version: undefined })), { replace: true })).toMatchObject({ faults: [], version: '1.1' });
     expect(read('listing/mykonos-chora-clasico.json')).toEqual({ order: 3, tier: 'free' });
   });
+});
+
+it("`publish` of the repository writes the built-in tours' pictures too and ends with what the host must send", async () => {
+  const out = join(mkdtempSync(join(tmpdir(), 'zelvano-publish-')), 'web');
+  dirs.push(join(out, '..'));
+  const said: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void said.push(String(line)));
+  try {
+    expect(await main(['publish', out, '--base', 'https://tours.example.org/zelvano/'])).toBe(0);
+  } finally {
+    spy.mockRestore();
+  }
+  expect(said.slice(-HOST_NOTE.length)).toEqual(HOST_NOTE);
+  expect(said.join('\n')).toContain('Access-Control-Allow-Origin');
+  const files = readdirSync(out, { recursive: true }).map(String);
+  for (const f of ['tour-mykonos.png', 'tour-kotor.avif', 'tour-venice.webp', 'tour-ancona.png', join('imagenes', 'tour-syros.png')])
+    expect(files).toContain(f);
 });

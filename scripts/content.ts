@@ -49,7 +49,7 @@ function report(faults: string[]): void {
   for (const f of faults) console.error(f);
 }
 
-async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   const layout = defaultLayout();
   const base = takeOption(rest, '--base');
