@@ -3,9 +3,11 @@
 // as /sw.js. A listed page whose HTML file is missing fails the build. Every page gets the
 // Content-Security-Policy, and every built text file brotli and gzip siblings for the
 // local server to send.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { writeBuildSettings } from './scripts/buildSettings.mjs';
+import { retargetBuiltinScript } from './scripts/build-tours.mjs';
 import { writeCompressedSiblings } from './scripts/compress.mjs';
 import { buildContentSecurityPolicy, CSP_HEADER_FILE, type CspHosts } from './src/config/csp.ts';
 
@@ -31,8 +33,34 @@ function compressedSiblings(): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
-    closeBundle() {
+    async closeBundle() {
+      // Before the siblings are made: the built-in tours' content-host pictures name the
+      // host this build is made for (its settings are read once the environment is set).
+      const { CONTENT_BASE_URL } = await import('./src/config/settings.ts');
+      const script = resolve(outDir, 'default-tours.js');
+      if (existsSync(script)) {
+        const text = readFileSync(script, 'utf8');
+        const moved = retargetBuiltinScript(text, CONTENT_BASE_URL);
+        if (moved !== text) writeFileSync(script, moved);
+      }
       writeCompressedSiblings(outDir);
+    },
+  };
+}
+
+/** Records the VITE_ settings of the build beside it (from the environment and any .env file), for `npm start`'s rebuilds. */
+function buildSettings(): Plugin {
+  let outDir = 'dist';
+  let env: Record<string, unknown> = {};
+  return {
+    name: 'zelvano-build-settings',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+      env = { ...config.env, ...process.env };
+    },
+    closeBundle() {
+      writeBuildSettings(outDir, env);
     },
   };
 }
@@ -71,7 +99,7 @@ function contentSecurityPolicy(): Plugin {
 
 export default defineConfig(({ command }) => ({
   base: './',
-  plugins: [contentSecurityPolicy(), compressedSiblings()],
+  plugins: [contentSecurityPolicy(), compressedSiblings(), buildSettings()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

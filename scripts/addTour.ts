@@ -36,7 +36,7 @@ export interface AddResult {
 const isRecord = (x: unknown): x is Record<string, unknown> => typeof x === 'object' && x !== null && !Array.isArray(x);
 
 /** The built-in tours' documents, each with its id. */
-function builtinDocs(dir = join(ROOT, 'src/tours/builtin')): Record<string, unknown>[] {
+export function builtinDocs(dir = join(ROOT, 'src/tours/builtin')): Record<string, unknown>[] {
   return readdirSync(dir)
     .filter((f) => f.endsWith('.json'))
     .map((f) => readJson(join(dir, f)).value)

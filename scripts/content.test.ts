@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, symlinkSync, mkdtempSync, readdirSync, readFileS
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   addTour,
   type ContentLayout,
@@ -12,6 +12,8 @@ import {
   DEFAULT_CONTENT_BASE_URL,
   defaultLayout,
   fileFailureLine,
+  HOST_NOTE,
+  main,
   publishContent,
   rebuildCatalog,
   runContentTool,
@@ -250,6 +252,39 @@ describe('publishing the content host', () => {
     expect(existsSync(fresh)).toBe(false);
   });
 
+  it('also writes the shipped pictures the built-in tours name, where a hosted copy of the app asks for them, and publishes over them again', async () => {
+    const { l, out } = await publishable();
+    writeFileSync(join(l.publicDir, 'tour-mykonos.png'), await png());
+    writeFileSync(join(l.publicDir, 'tour-mykonos.webp'), 'shipped webp');
+    writeFileSync(join(l.publicDir, 'tour-syros.png'), await png());
+    const builtin = [
+      { id: 'mykonos', image: undefined, stops: [{ image: './tour-mykonos.png' }, { image: 'tour-mykonos.png' }] },
+      {
+        id: 'syros',
+        image: 'https://contenido.zelvano.app/imagenes/tour-syros.png',
+        stops: [{ image: 'https://contenido.zelvano.app/imagenes/tour-syros.png' }],
+      },
+      { id: 'fuera', stops: [{ image: 'https://fotos.example/y.jpg' }] },
+    ];
+    const result = await publishContent(l.contentDir, l.publicDir, out, BASE, undefined, builtin);
+    expect(result.faults).toEqual([]);
+    const files = filesUnder(out);
+    for (const f of [
+      'tour-mykonos.png',
+      'tour-mykonos.avif',
+      'tour-mykonos.webp',
+      'imagenes/tour-syros.png',
+      'imagenes/tour-syros.avif',
+      'imagenes/tour-syros.webp',
+    ]) {
+      expect(files).toContain(f);
+    }
+    expect(readFileSync(join(out, 'tour-mykonos.webp'), 'utf8')).toBe('shipped webp');
+    expect(files.some((f) => f.includes('y.jpg'))).toBe(false);
+    // An earlier publish holding them is recognised as one.
+    expect((await publishContent(l.contentDir, l.publicDir, out, BASE, undefined, builtin)).faults).toEqual([]);
+  });
+
   it('publishes again over its own earlier output, dropping what is no longer named', async () => {
     const { l, out } = await publishable();
     await publishContent(l.contentDir, l.publicDir, out, BASE);
@@ -385,4 +420,21 @@ describe('file-system failures of the content tool', () => {
     expect(lines).toEqual([expect.stringMatching(/^No se pudo .*salida.*\(ENOENT\)\.$/)]);
     expect(fileFailureLine(new Error('otro fallo'))).toBeNull();
   });
+});
+
+it("`publish` of the repository writes the built-in tours' pictures too and ends with what the host must send", async () => {
+  const out = join(mkdtempSync(join(tmpdir(), 'zelvano-publish-')), 'web');
+  dirs.push(join(out, '..'));
+  const said: string[] = [];
+  const spy = vi.spyOn(console, 'log').mockImplementation((line: unknown) => void said.push(String(line)));
+  try {
+    expect(await main(['publish', out, '--base', 'https://tours.example.org/zelvano/'])).toBe(0);
+  } finally {
+    spy.mockRestore();
+  }
+  expect(said.slice(-HOST_NOTE.length)).toEqual(HOST_NOTE);
+  expect(said.join('\n')).toContain('Access-Control-Allow-Origin');
+  const files = readdirSync(out, { recursive: true }).map(String);
+  for (const f of ['tour-mykonos.png', 'tour-kotor.avif', 'tour-venice.webp', 'tour-ancona.png', join('imagenes', 'tour-syros.png')])
+    expect(files).toContain(f);
 });

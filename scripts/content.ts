@@ -7,7 +7,7 @@
 // Exit status 1 on any fault, 2 on a wrong command line.
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addTour } from './addTour.ts';
+import { addTour, builtinDocs } from './addTour.ts';
 import { checkContent, checkFiles, defaultLayout, rebuildCatalog, withSlash } from './contentFiles.ts';
 import { newTour } from './newTour.ts';
 import { publishContent } from './publish.ts';
@@ -99,7 +99,7 @@ function report(faults: string[]): void {
   for (const f of faults) console.error(f);
 }
 
-async function main(argv: string[]): Promise<number> {
+export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   const layout = defaultLayout();
   const base = takeOption(rest, '--base');
@@ -167,18 +167,27 @@ async function main(argv: string[]): Promise<number> {
       console.error(USAGE);
       return 2;
     }
-    const result = await publishContent(layout.contentDir, layout.publicDir, resolve(rest[0] as string), base ?? layout.base);
+    const result = await publishContent(layout.contentDir, layout.publicDir, resolve(rest[0] as string), base ?? layout.base, layout.base, builtinDocs());
     report(result.faults);
     if (result.faults.length > 0) {
       console.error('No se ha publicado nada: corrige los fallos.');
       return 1;
     }
     console.log(`${rest[0]}: ${result.tours} tours y ${result.pictures} imágenes para ${result.base}`);
+    for (const line of HOST_NOTE) console.log(line);
     return 0;
   }
   console.error(USAGE);
   return 2;
 }
+
+/** What the host of a publish must do, told when the publish ends. */
+export const HOST_NOTE = [
+  'Sube la carpeta tal cual a esa dirección. El servidor debe responder a cada fichero con la cabecera',
+  '"Access-Control-Allow-Origin" con el origen de la app (o "*"); la app solo hace peticiones GET sin',
+  'cabeceras propias, así que no hace falta responder a ninguna petición previa (preflight).',
+  'Compila la app para ese servidor con VITE_CONTENT_BASE_URL=<dirección> npm run build.',
+];
 
 /** Runs the tool; a failure of the file system ends it with one line and status 1, never a trace. */
 export async function runContentTool(argv: string[]): Promise<number> {

@@ -4,6 +4,9 @@
 //   tours/{id}.json          the packages
 //   imagenes/{name}          every picture the packages and catalogue name, with its
 //                            .avif and .webp siblings (copied from public/, else made here)
+//   {name}, imagenes/{name}  every shipped picture the built-in tours name, where a copy of
+//                            the app served from elsewhere asks for it (a bare name at the
+//                            base, a content-host address at its own path), with siblings
 // Picture references become absolute addresses under {base}imagenes/, and the catalogue and
 // every package declare "image_variants", which tells the app those siblings exist.
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { CATALOG_SCHEMA_FILE, TOUR_SCHEMA_FILE } from './schema.ts';
 import {
   catalogOf,
   catalogText,
+  DEFAULT_CONTENT_BASE_URL,
   defaultLayout,
   type Package,
   pictureRef,
@@ -95,11 +99,41 @@ function lastSegment(address: unknown): string {
   }
 }
 
+/** One shipped picture to publish: where it goes under the base, and its file in public/. */
+interface AppPicture {
+  rel: string;
+  file: string;
+}
+
+/**
+ * The shipped pictures the built-in tours name, each where a copy of the app served from
+ * anywhere but this machine asks for it: a bare name at the base itself, an address on
+ * the content host at its path there. The built-in documents are written for the default
+ * host (the build moves those addresses to the host it is made for).
+ */
+export function builtinPictures(builtin: readonly unknown[], publicDir: string): AppPicture[] {
+  const found = new Map<string, AppPicture>();
+  for (const doc of builtin) {
+    if (!isRecord(doc)) continue;
+    for (const { holder } of pictureSlots(doc)) {
+      const ref = holder.image;
+      const named = pictureRef(ref, publicDir, DEFAULT_CONTENT_BASE_URL);
+      if (!('file' in named) || typeof ref !== 'string') continue;
+      const rel = /^https?:\/\//i.test(ref) ? decodeURIComponent(new URL(ref).pathname.slice(new URL(DEFAULT_CONTENT_BASE_URL).pathname.length)) : named.file;
+      if (rel.split('/').every(isPlainName)) found.set(rel, { rel, file: named.file });
+    }
+  }
+  return [...found.values()].sort((a, b) => (a.rel < b.rel ? -1 : a.rel > b.rel ? 1 : 0));
+}
+
+/** A picture's place and its siblings' places beside it. */
+const withSiblings = (rel: string): string[] => [rel, ...IMAGE_VARIANTS.map((ext) => `${stemOf(rel)}.${ext}`)];
+
 /**
  * The files of an earlier publish in `dir`, which a new one replaces; a fault when the
  * folder holds anything an earlier publish would not have written (never deleted then).
  */
-function earlierOutput(dir: string): { files: string[] } | { fault: string } {
+function earlierOutput(dir: string, appPictures: readonly AppPicture[]): { files: string[] } | { fault: string } {
   if (!existsSync(dir)) return { files: [] };
   if (!lstatSync(dir).isDirectory()) return { fault: `${dir} no es una carpeta` };
   const found = walk(dir);
@@ -119,6 +153,7 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
   if (isRecord(catalog) && Array.isArray(catalog.image_variants) && Array.isArray(catalog.tours)) {
     ours.add('catalog.json');
     for (const [rel] of SCHEMAS) ours.add(rel);
+    for (const { rel } of appPictures) for (const place of withSiblings(rel)) ours.add(place);
     for (const entry of catalog.tours) {
       if (!isRecord(entry) || typeof entry.id !== 'string' || !isPlainName(entry.id)) continue;
       addPicture(entry.thumbnail);
@@ -129,7 +164,8 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
     }
   }
   for (const { rel, kind } of found) {
-    const known = kind === 'dir' ? ours.size > 0 && (rel === 'tours' || rel === 'schema' || rel === PICTURE_FOLDER) : kind === 'file' && ours.has(rel);
+    const folders = new Set(['tours', 'schema', PICTURE_FOLDER, ...appPictures.flatMap((p) => p.rel.split('/').slice(0, -1))]);
+    const known = kind === 'dir' ? ours.size > 0 && folders.has(rel) : kind === 'file' && ours.has(rel);
     if (!known) return refuse(`contiene ${rel}`);
   }
   return { files: found.filter((f) => f.kind === 'file').map((f) => f.rel) };
@@ -138,7 +174,9 @@ function earlierOutput(dir: string): { files: string[] } | { fault: string } {
 /**
  * Publishes content/ (checked first: any fault and nothing is written) into `outDir` at
  * `base`. `outDir` must be new, empty or an earlier publish, whose files are replaced.
- * `sourceBase` is the content host that the packages' own addresses name.
+ * `sourceBase` is the content host that the packages' own addresses name; `builtin` are the
+ * app's built-in tour documents, whose pictures a copy of the app served from the base's
+ * side loads from there.
  */
 export async function publishContent(
   contentDir: string,
@@ -146,6 +184,7 @@ export async function publishContent(
   outDir: string,
   base: string,
   sourceBase: string = defaultLayout().base,
+  builtin: readonly unknown[] = [],
 ): Promise<PublishResult> {
   const result: PublishResult = { faults: [], base, tours: 0, pictures: 0, files: [] };
   const checked = publishBase(base);
@@ -155,7 +194,8 @@ export async function publishContent(
 
   const packages = readPackages({ contentDir, publicDir, base: sourceBase }, result.faults);
   if (result.faults.length > 0) return result;
-  const earlier = earlierOutput(outDir);
+  const appPictures = builtinPictures(builtin, publicDir);
+  const earlier = earlierOutput(outDir, appPictures);
   if ('fault' in earlier) return { ...result, faults: [earlier.fault] };
 
   // Every file is made in memory first, so a fault (an unreadable picture) writes nothing.
@@ -184,25 +224,27 @@ export async function publishContent(
   output.set('catalog.json', Buffer.from(catalogText({ image_variants: [...IMAGE_VARIANTS], tours: catalog.tours })));
   for (const [rel, file] of SCHEMAS) output.set(rel, readFileSync(file));
 
+  const placed: AppPicture[] = [...[...pictures].sort().map((name) => ({ rel: `${PICTURE_FOLDER}/${name}`, file: name })), ...appPictures];
   const madeFrom = new Map<string, string>();
-  for (const name of [...pictures].sort()) {
+  for (const { rel: place, file: name } of placed) {
     const source = join(publicDir, name);
-    output.set(`${PICTURE_FOLDER}/${name}`, readFileSync(source));
+    output.set(place, readFileSync(source));
     for (const ext of IMAGE_VARIANTS) {
       const sibling = `${stemOf(name)}.${ext}`;
       if (sibling === name) continue;
-      const rel = `${PICTURE_FOLDER}/${sibling}`;
+      const rel = `${stemOf(place)}.${ext}`;
       const shipped = join(publicDir, sibling);
       if (existsSync(shipped) && lstatSync(shipped).isFile()) {
         output.set(rel, readFileSync(shipped));
         continue;
       }
-      const other = madeFrom.get(sibling);
+      const other = madeFrom.get(rel);
       if (other !== undefined && other !== name) {
         result.faults.push(`las imágenes "${other}" y "${name}" darían el mismo ${sibling}: cambia el nombre de una`);
         continue;
       }
-      madeFrom.set(sibling, name);
+      madeFrom.set(rel, name);
+      if (output.has(rel)) continue;
       try {
         output.set(rel, await ENCODE[ext](sharp(source)).toBuffer());
       } catch (err) {
@@ -223,5 +265,5 @@ export async function publishContent(
     const path = join(outDir, folder);
     if (existsSync(path) && readdirSync(path).length === 0) rmdirSync(path);
   }
-  return { ...result, tours: published.length, pictures: pictures.size, files: [...output.keys()].sort() };
+  return { ...result, tours: published.length, pictures: new Set(placed.map((p) => p.rel)).size, files: [...output.keys()].sort() };
 }

@@ -1,5 +1,6 @@
 // `npm start`: gets a fresh clone running. Installs the npm packages when they are
-// missing, builds the app when dist/ is missing or older than its sources, then runs the
+// missing, builds the app when dist/ is missing or older than its sources (with the
+// settings that the build in dist/ was made with), then runs the
 // desktop server (PORT and HOST pass through; Ctrl+C and kill reach the server, and the
 // server ends with this script however it ends).
 // Plain Node with no dependencies, because it runs before node_modules exists.
@@ -8,6 +9,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { constants } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readBuildSettings, rebuildEnvironment } from './buildSettings.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +18,9 @@ export const BUILD_INPUTS = ['src', 'public', 'vite.config.ts', 'tsconfig.json',
 
 /** The oldest Node.js the app, its build (vite) and its server run on. */
 export const NODE_FLOOR = [20, 19];
+
+/** How often the server's runner checks that whoever started it is still there. */
+const PARENT_CHECK_MS = 250;
 
 /** Packages whose absence means the install is missing or broken. */
 const INSTALL_MARKERS = ['tsx', 'vite', 'typescript'];
@@ -51,9 +56,9 @@ export function needsInstall(root) {
   return INSTALL_MARKERS.some((name) => !existsSync(join(root, 'node_modules', name, 'package.json')));
 }
 
-function runNpm(args) {
+function runNpm(args, env = process.env) {
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32' });
+  const result = spawnSync(npm, args, { cwd: ROOT, stdio: 'inherit', shell: process.platform === 'win32', env });
   if (result.error) {
     console.error(`No se pudo ejecutar npm ${args.join(' ')}: ${result.error.message}`);
     process.exit(1);
@@ -72,7 +77,8 @@ export function meetsNodeFloor(version) {
 
 /**
  * Runs the desktop server of `root` as a child and mirrors it: SIGINT, SIGTERM and SIGHUP
- * pass on to it, and this process ends with its exit status. The child also gets an IPC
+ * pass on to it (and so does the loss of the parent process, as SIGTERM), and this process
+ * ends with its exit status. The child also gets an IPC
  * channel, which closes when this process dies in any way (SIGKILL included), so the
  * server notices its parent is gone and shuts down instead of holding the port.
  */
@@ -82,11 +88,19 @@ export function runServer(root, env = process.env) {
     stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
     env,
   });
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (server.exitCode === null && server.signalCode === null) server.kill(signal);
-    });
-  }
+  const pass = (signal) => {
+    if (server.exitCode === null && server.signalCode === null) server.kill(signal);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => pass(signal));
+  // npm runs this script through `sh -c`, which does not pass npm's SIGTERM on: the shell
+  // dies and this process is left with another parent. That change is taken as the signal.
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(watch);
+    pass('SIGTERM');
+  }, PARENT_CHECK_MS);
+  watch.unref();
   server.on('error', (err) => {
     console.error(`No se pudo arrancar el servidor: ${err.message}`);
     process.exit(1);
@@ -107,8 +121,12 @@ function main() {
     runNpm(['ci']);
   }
   if (needsBuild(ROOT)) {
+    // A rebuild keeps the settings of the build it replaces (a content host, say); the
+    // environment of `npm start` may override them, and the lines say which are used.
+    const { env, lines } = rebuildEnvironment(readBuildSettings(join(ROOT, 'dist')), process.env);
     console.log('Compilando la app (npm run build)...');
-    runNpm(['run', 'build']);
+    for (const line of lines) console.log(line);
+    runNpm(['run', 'build'], env);
   }
   runServer(ROOT);
 }

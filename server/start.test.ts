@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -86,6 +86,25 @@ it.each([
   expect(start.meetsNodeFloor(version)).toBe(ok);
 });
 
+/** Exited, even if nobody has reaped it yet (an orphan's parent is init, which reaps when it likes). */
+const exited = (pid: number): boolean => {
+  if (!isAlive(pid)) return true;
+  try {
+    return / Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+  } catch {
+    return true;
+  }
+};
+
+const portOpen = (port: number): Promise<boolean> =>
+  new Promise((done) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.on('error', () => done(false));
+  });
+
 describe('npm start process', () => {
   const ROOT = join(import.meta.dirname, '..');
 
@@ -115,25 +134,6 @@ describe('npm start process', () => {
     return { starter, serverPid, port, output: () => out, exited };
   }
 
-  /** Exited, even if nobody has reaped it yet (an orphan's parent is init, which reaps when it likes). */
-  const exited = (pid: number): boolean => {
-    if (!isAlive(pid)) return true;
-    try {
-      return / Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-    } catch {
-      return true;
-    }
-  };
-
-  const portOpen = (port: number): Promise<boolean> =>
-    new Promise((done) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.on('error', () => done(false));
-    });
-
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'passes %s on to the server, which closes and exits cleanly',
     async (signal) => {
@@ -155,4 +155,98 @@ describe('npm start process', () => {
     await waitFor(() => exited(run.serverPid), 5000, 'the orphaned server to exit');
     expect(await portOpen(run.port)).toBe(false);
   }, 30_000);
+});
+
+describe('npm start as an operator runs it', () => {
+  const ROOT = join(import.meta.dirname, '..');
+
+  /**
+   * A project around the real start script: its package.json start line, the real npm
+   * packages, a build script that records the settings it was given, a source newer than
+   * dist/, a recorded build for a content host, and a stand-in server that holds a port.
+   */
+  function operatorProject(): string {
+    root = mkdtempSync(join(tmpdir(), 'zelvano-npm-start-'));
+    const pkg = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { scripts: Record<string, string> };
+    writeFileSync(
+      join(root, 'package.json'),
+      JSON.stringify({
+        name: 'operador',
+        version: '1.0.0',
+        private: true,
+        type: 'module',
+        scripts: { start: pkg.scripts.start, build: 'node fake-build.mjs' },
+      }),
+    );
+    mkdirSync(join(root, 'scripts'));
+    for (const file of ['start.mjs', 'buildSettings.mjs']) writeFileSync(join(root, 'scripts', file), readFileSync(join(ROOT, 'scripts', file)));
+    symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
+    writeFileSync(
+      join(root, 'fake-build.mjs'),
+      `import { writeFileSync } from 'node:fs';
+const seen = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('VITE_')));
+writeFileSync('dist/seen-settings.json', JSON.stringify(seen));
+writeFileSync('dist/index.html', '<!doctype html>');
+`,
+    );
+    mkdirSync(join(root, 'server'));
+    writeFileSync(
+      join(root, 'server', 'main.ts'),
+      `import { createServer } from 'node:http';
+const server = createServer((_, res) => res.end('ok'));
+server.listen(0, '127.0.0.1', () => console.log('escuchando en http://127.0.0.1:' + server.address().port + '/'));
+process.on('SIGTERM', () => { console.log('SIGTERM recibido'); server.close(() => process.exit(0)); });
+`,
+    );
+    write('dist/index.html', BUILT_AT);
+    writeFileSync(join(root, 'dist', '.build-settings.json'), JSON.stringify({ VITE_CONTENT_BASE_URL: 'https://tours.example.org/zelvano/' }));
+    write('src/app.ts', AFTER);
+    return root;
+  }
+
+  const descendants = (pid: number): number[] => {
+    const out = execFileSync('ps', ['-eo', 'pid=,ppid='], { encoding: 'utf8' });
+    const rows = out
+      .trim()
+      .split('\n')
+      .map((l) => l.trim().split(/\s+/).map(Number) as [number, number]);
+    const found: number[] = [];
+    const walk = (p: number): void => {
+      for (const [child, parent] of rows) {
+        if (parent !== p) continue;
+        found.push(child);
+        walk(child);
+      }
+    };
+    walk(pid);
+    return found;
+  };
+
+  it('rebuilds with the settings of the build in dist/, saying so, and SIGTERM to npm ends the script and the server', async () => {
+    const dir = operatorProject();
+    const env = Object.fromEntries(Object.entries(process.env).filter(([k]) => !k.startsWith('VITE_')));
+    const npm = spawn('npm', ['start'], { cwd: dir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    npm.stdout?.on('data', (c: Buffer) => (out += c.toString()));
+    npm.stderr?.on('data', (c: Buffer) => (out += c.toString()));
+    const npmExited = new Promise<void>((done) => npm.on('exit', () => done()));
+    await waitFor(() => /http:\/\/127\.0\.0\.1:\d+\//.test(out), 20_000, 'the server to listen');
+    const port = Number(/http:\/\/127\.0\.0\.1:(\d+)\//.exec(out)?.[1]);
+
+    expect(JSON.parse(readFileSync(join(dir, 'dist', 'seen-settings.json'), 'utf8'))).toEqual({ VITE_CONTENT_BASE_URL: 'https://tours.example.org/zelvano/' });
+    expect(out).toContain('VITE_CONTENT_BASE_URL=https://tours.example.org/zelvano/ (de la compilación anterior)');
+
+    const left = descendants(npm.pid ?? 0);
+    try {
+      expect(left.length).toBeGreaterThanOrEqual(2);
+      npm.kill('SIGTERM');
+      await npmExited;
+      await waitFor(() => left.every(exited), 5000, 'the start script and the server to exit');
+      expect(out).toContain('SIGTERM recibido');
+      expect(await portOpen(port)).toBe(false);
+    } finally {
+      // Nothing of a failed run is left holding a port.
+      for (const pid of left) if (!exited(pid)) process.kill(pid, 'SIGKILL');
+    }
+  }, 40_000);
 });

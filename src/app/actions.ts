@@ -10,7 +10,7 @@ import { PREF, writePref } from '../shell/prefs';
 import { switchScreen, showProximityToast } from '../shell/screens';
 import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
 import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import { showStoreOffline } from '../tours/storeOffline';
+import { showStoreConnecting, showStoreOffline } from '../tours/storeOffline';
 import { exportTour } from '../tours/exportTour';
 import { PACKAGE_ACCEPT } from '../tours/exchange';
 import { generationFailureText } from '../generation/failureText';
@@ -70,6 +70,15 @@ const inStore = (name: keyof StoreCode & string) =>
     }),
   );
 
+const renderStore = inStore('renderTourStore');
+
+/** The store screen, in its connecting state at once, while the store's code is on its way. */
+function openTourStore(): unknown {
+  switchScreen('screen-tour-store');
+  showStoreConnecting();
+  return renderStore();
+}
+
 type DrawingActionName =
   'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
 
@@ -120,7 +129,7 @@ export function registerPageActions(): void {
     ),
     openDesigner,
     switchScreen,
-    openTourStore: inStore('openTourStore'),
+    openTourStore,
     closeTourStore: () => switchScreen('screen-welcome'),
     renderTourStore: inStore('renderTourStore'),
     filterAndRenderStore: inStore('filterAndRenderStore'),

@@ -41,15 +41,18 @@ function onConnectivity(): void {
 
 /**
  * Fetches the tour screen's code (player, map, the widget and its styles) at low priority
- * once the welcome list has painted and the page is idle, so a tap finds it in memory;
- * never when the connection asks to save data.
+ * once the welcome list stands, the page's first contentful paint is recorded and the page
+ * is idle, so a tap finds it in memory while a slow phone's first paint never competes
+ * with it; never when the connection asks to save data.
  */
 function prefetchTourScreen(): void {
   if (platform.saveData()) return;
-  whenPaintedAndIdle(() => {
-    tourScreenCode.load().catch(() => undefined);
-    loadMapModule().catch(() => undefined);
-  });
+  platform.afterFirstContentfulPaint(() =>
+    whenPaintedAndIdle(() => {
+      tourScreenCode.load().catch(() => undefined);
+      loadMapModule().catch(() => undefined);
+    }),
+  );
 }
 
 async function clearServiceWorkers(): Promise<void> {

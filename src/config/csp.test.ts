@@ -28,24 +28,24 @@ describe('buildContentSecurityPolicy', () => {
     connections: ['https://generativelanguage.googleapis.com', 'https://nominatim.openstreetmap.org', './content/'],
   };
 
-  it('lets pictures and requests reach any https host, and scripts only the app itself', () => {
+  it('lets pictures and requests reach any https or http host, and scripts only the app itself', () => {
     expect(buildContentSecurityPolicy(hosts, true)).toBe(
       "default-src 'self'; script-src 'self'; " +
-        "img-src 'self' data: blob: https:; " +
-        "connect-src 'self' https:; " +
+        "img-src 'self' data: blob: https: http:; " +
+        "connect-src 'self' https: http:; " +
         "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
     );
   });
 
-  it('names a configured plain-http host, once', () => {
+  it('needs no source of its own for a configured plain-http host', () => {
     const local = {
       tiles: [],
       pictures: ['http://127.0.0.1:9000/content/'],
       connections: ['http://127.0.0.1:9000/content/', 'http://127.0.0.1:9000/content/catalog.json'],
     };
     expect(buildContentSecurityPolicy(local, false)).toBe(
-      "default-src 'self'; script-src 'self'; img-src 'self' data: blob: https: http://127.0.0.1:9000; " +
-        "connect-src 'self' https: http://127.0.0.1:9000; object-src 'none'; base-uri 'none'; form-action 'none'",
+      "default-src 'self'; script-src 'self'; img-src 'self' data: blob: https: http:; " +
+        "connect-src 'self' https: http:; object-src 'none'; base-uri 'none'; form-action 'none'",
     );
   });
 

@@ -46,28 +46,28 @@ export function cspSource(address: string): string | null {
   return `${scheme}://${name}${port}`;
 }
 
-/** The sources of the addresses that `https:` does not already cover (a plain-http host, as a local content host is). */
+/** The sources of the addresses that the `https:` and `http:` schemes do not already cover. */
 function sources(addresses: readonly string[]): string[] {
   const list: string[] = [];
   for (const address of addresses) {
     const source = cspSource(address);
-    if (source && !source.startsWith('https://') && !list.includes(source)) list.push(source);
+    if (source && !/^https?:\/\//.test(source) && !list.includes(source)) list.push(source);
   }
   return list;
 }
 
 /**
- * The policy text. A tour's pictures and a catalogue's packages may live on any https host,
- * so pictures and requests may go to any https address (and to the configured hosts that are
- * plain http); scripts come only from the app itself. `header` adds what only an HTTP header
+ * The policy text. A tour's pictures and a catalogue's packages may live on any web host,
+ * over https or plain http, so pictures and requests may go to any such address; scripts
+ * come only from the app itself. `header` adds what only an HTTP header
  * can carry (`frame-ancestors`, which a <meta> policy ignores and browsers warn about).
  */
 export function buildContentSecurityPolicy(hosts: CspHosts, header: boolean): string {
   const directives: string[][] = [
     ['default-src', "'self'"],
     ['script-src', "'self'"],
-    ['img-src', "'self'", 'data:', 'blob:', 'https:', ...sources([...hosts.tiles, ...hosts.pictures])],
-    ['connect-src', "'self'", 'https:', ...sources(hosts.connections)],
+    ['img-src', "'self'", 'data:', 'blob:', 'https:', 'http:', ...sources([...hosts.tiles, ...hosts.pictures])],
+    ['connect-src', "'self'", 'https:', 'http:', ...sources(hosts.connections)],
     ['object-src', "'none'"],
     ['base-uri', "'none'"],
     ['form-action', "'none'"],

@@ -1,5 +1,5 @@
 // The generation overlay `ai-loader`: it covers the whole app and takes every tap and key
-// while a tour is written. Its two lines never change; a small third line tells the phase.
+// while a tour is written. Its texts never change during a run.
 // A run that lasts offers "Cancelar", the overlay's one control.
 
 import { maybeById } from '../shell/dom';
@@ -9,20 +9,13 @@ let madeInert: HTMLElement[] = [];
 let focusBefore: HTMLElement | null = null;
 let withdrawCancel: (() => void) | null = null;
 
-/** Writes the phase line beneath the fixed texts (announced politely). */
-export function setAiLoaderPhase(text: string): void {
-  const line = maybeById('ai-loader-phase');
-  if (line) line.textContent = text;
-}
-
 /**
- * Shows the overlay with a first phase and shuts the rest of the app to keyboard and taps.
- * With `cancel`, the overlay offers "Cancelar" once the run has lasted a while.
+ * Shows the overlay and shuts the rest of the app to keyboard and taps. With `cancel`, the
+ * overlay offers "Cancelar" once the run has lasted a while.
  */
-export function showAiLoader(phase: string, cancel?: () => void): void {
+export function showAiLoader(cancel?: () => void): void {
   const loader = maybeById('ai-loader');
   if (!loader) return;
-  setAiLoaderPhase(phase);
   if (loader.hidden) {
     focusBefore = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     madeInert = [];
@@ -47,7 +40,6 @@ export function hideAiLoader(): void {
   const loader = maybeById('ai-loader');
   if (!loader || loader.hidden) return;
   loader.hidden = true;
-  setAiLoaderPhase('');
   for (const el of madeInert) {
     if (el.getAttribute('aria-hidden') !== 'true') el.inert = false;
   }

@@ -17,7 +17,7 @@ import { collectGroundingSources, generationFailureText, requestGeminiJson } fro
 import { geocodeCityReference, geocodeStartPoint } from './geocoding';
 import { buildTourPrompt } from './prompt';
 import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
-import { hideAiLoader, setAiLoaderPhase, showAiLoader } from './aiLoader';
+import { hideAiLoader, showAiLoader } from './aiLoader';
 import { createGenerationRun } from './run';
 
 interface GenerationInputs {
@@ -97,7 +97,6 @@ async function lookUpStartPoint(startPoint: string, city: string): Promise<Coord
 
 async function referencePoint(startCoords: Coords | null, city: string, signal: AbortSignal): Promise<Coords | null> {
   if (startCoords) return startCoords;
-  setAiLoaderPhase('Buscando la ciudad en el mapa…');
   try {
     return await geocodeCityReference(city, signal);
   } catch (err) {
@@ -129,7 +128,7 @@ export async function generateTourWithAI(): Promise<void> {
 
   // "Cancelar" ends the exchange or the placement of the stops alike, before anything is saved.
   const run = createGenerationRun();
-  showAiLoader('Preguntando al modelo…', run.cancel);
+  showAiLoader(run.cancel);
   try {
     const prompt = buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() });
     const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded', { signal: run.signal });
@@ -146,7 +145,6 @@ export async function generateTourWithAI(): Promise<void> {
         startPoint: inputs.startPoint,
         startCoords,
         reference,
-        onStop: (index, total) => setAiLoaderPhase(`Ubicando parada ${index + 1} de ${total}…`),
         signal: run.signal,
       });
     }
@@ -160,7 +158,6 @@ export async function generateTourWithAI(): Promise<void> {
     tour.sources = collectGroundingSources(reply);
 
     run.signal.throwIfAborted();
-    setAiLoaderPhase('Guardando el tour…');
     await saveGeneratedTour(tour, run.signal);
     void loadTours();
     try {

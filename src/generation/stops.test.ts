@@ -122,17 +122,6 @@ describe('geocodeGeneratedStops', () => {
     expect(events.filter((e) => e === 'pausa 1100')).toHaveLength(3);
   });
 
-  it('tells the phase before each looked-up stop', async () => {
-    const told: string[] = [];
-    await geocodeGeneratedStops([stop('a'), stop('b'), stop('c')], {
-      ...options,
-      startPoint: 'Inicio',
-      startCoords: TOLEDO,
-      onStop: (i, n) => told.push(`${i + 1}/${n}`),
-    });
-    expect(told).toEqual(['2/3', '3/3']);
-  });
-
   it('ends at once on "Cancelar", whether a lookup or a pause is under way, and warns of no lookup fault', async () => {
     // A lookup under way: the request fails with the run's reason, as the platform's fetch does.
     const run = createGenerationRun();

@@ -69,8 +69,6 @@ export interface PlacementOptions {
   startCoords: Coords | null;
   /** What the 25 km filter is measured from; none lets no place pass. */
   reference: Coords | null;
-  /** Told before each stop is looked up (index from 0, and the number of stops). */
-  onStop?: (index: number, total: number) => void;
   /** Ends the placement (the user's "Cancelar"): the call then fails with the abort reason. */
   signal?: AbortSignal;
 }
@@ -89,7 +87,6 @@ export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOpt
       stop.name = startPoint;
       continue;
     }
-    options.onStop?.(index, stops.length);
     // A nameless stop gives the geocoder nothing to find (it would answer with the city itself).
     const name = typeof stop.name === 'string' ? stop.name.trim() : '';
     if (name) {

@@ -40,8 +40,12 @@ export interface MapView {
 export interface TourMap {
   /** Discards the map and builds one for the tour, `currentIndex` marked (or shows the offline panel). */
   show(tour: Tour, currentIndex: number): void;
-  /** Discards the map and builds an empty one (tiles and owner layers only) at the same view, else the last one drawn, else `initial`. */
-  rebuild(initial?: MapView): void;
+  /**
+   * Discards the map and builds an empty one (tiles and owner layers only) at the same view;
+   * with no map standing, at the view of the last one discarded when `resume` (a rebuild
+   * after an offline spell), else at `initial`.
+   */
+  rebuild(initial?: MapView, resume?: boolean): void;
   /** Marks the stop at `index` as current and pans (animated, same zoom) to it. */
   select(index: number): void;
   /** Redraws the tiles of the open map in a style. */
@@ -227,9 +231,9 @@ export function createTourMap(element: HTMLElement, options: TourMapOptions = {}
         globals.routePolyline = final;
       });
     },
-    rebuild(initial) {
+    rebuild(initial, resume = true) {
       const old = globals.map;
-      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : (lastView ?? initial ?? null);
+      const view = old ? { center: old.getCenter(), zoom: old.getZoom() } : ((resume ? lastView : null) ?? initial ?? null);
       shownTour = null;
       build(view);
     },

@@ -10,15 +10,24 @@ import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wi
 import { at, tourOf } from '../tours/gridStops';
 
 const calls: string[] = [];
+/** Whether the stand-in map has been built, as the widget map would stand. */
+let standing = false;
 // The page's style sheets never load in this DOM: the map's are taken as loaded.
 vi.mock('../map/styles', () => ({ loadMapStyles: () => Promise.resolve() }));
 vi.mock('../map/map', () => ({
   MAP_STYLE_KEY: 'settings_map_style',
   createTourMap: () => ({
     globals: {},
-    show: (tour: Tour, index: number) => calls.push(`show:${tour.stops.length}@${index}`),
+    show: (tour: Tour, index: number) => {
+      standing = true;
+      calls.push(`show:${tour.stops.length}@${index}`);
+    },
     select: (index: number) => calls.push(`select:${index}`),
-    rebuild: (initial?: { zoom: number }) => calls.push(initial ? `rebuild:${initial.zoom}` : 'rebuild'),
+    rebuild: (initial?: { zoom: number }) => {
+      standing = true;
+      calls.push(initial ? `rebuild:${initial.zoom}` : 'rebuild');
+    },
+    leaflet: () => (standing ? {} : null),
     setUserPosition: (p: { lat: number } | null) => calls.push(`user:${p?.lat ?? 'none'}`),
     ownerLayer: (owner: string) => ({ owner }),
     dropOwnerLayer: (owner: string) => calls.push(`drop:${owner}`),
@@ -34,6 +43,7 @@ const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 
 beforeEach(() => {
   document.body.innerHTML = body;
+  standing = false;
   Object.assign(AppState, createAppState());
   session.clear();
   localStorage.clear();
@@ -128,12 +138,21 @@ describe('the map owner', () => {
     expect(calls.at(-1)).toBe('select:0');
   });
 
-  it('another owner with no tour gets its start view on every rebuild and keeps the tracked position; a release may leave the map to the caller', () => {
+  it("another owner keeps the standing map with the user's marker; a rebuild leaves the marker to the next fix", async () => {
+    await startTour(tourOf([at('a', 0, 0, { id: 1 }), at('b', 1, 0, { id: 2 })]));
+    Object.assign(AppState, { gpsActive: true, userCoords: { lat: 41, lng: 2 } });
+    calls.length = 0;
+    claimMap('drawing');
+    updateConnectivityStatus();
+    expect(calls).toEqual(['rebuild', 'user:41', 'rebuild']);
+  });
+
+  it('another owner with no tour gets its start view on every rebuild, and no marker until a fix; a release may leave the map to the caller', () => {
     Object.assign(AppState, { gpsActive: true, userCoords: { lat: 41, lng: 2 } });
     const view = { center: [40.4168, -3.7038] as [number, number], zoom: 15 };
     claimMap('drawing', { startView: view });
     updateConnectivityStatus();
-    expect(calls).toEqual(['rebuild:15', 'user:41', 'rebuild:15', 'user:41']);
+    expect(calls).toEqual(['rebuild:15', 'rebuild:15']);
     calls.length = 0;
     releaseMap('drawing', { redraw: false });
     expect(mapOwner()).toBe('tour');

@@ -105,7 +105,11 @@ export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
   const map = theMap();
   owner = name;
   ownerHooks = hooks;
-  rebuildForOther();
+  // A new hold starts from the map standing, with its view and the user's marker, or else
+  // from its own start view: never from where a map discarded earlier (a tour's, say) stood.
+  const standing = map.leaflet() !== null;
+  map.rebuild(ownerHooks.startView, false);
+  if (standing && AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
   mapBand().removeAttribute('aria-busy');
   return map.ownerLayer(name);
 }
@@ -123,11 +127,12 @@ export function releaseMap(name: string, { redraw = true }: { redraw?: boolean }
   if (redraw) redrawForOwner();
 }
 
-/** An empty map for the other owner; the user's position stays on it while tracking runs. */
+/**
+ * A fresh empty map for the other owner. Like every rebuilt map it has no user's marker:
+ * the next position fix places one.
+ */
 function rebuildForOther(): void {
-  const map = theMap();
-  map.rebuild(ownerHooks.startView);
-  if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
+  theMap().rebuild(ownerHooks.startView);
 }
 
 /** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
@@ -149,8 +154,8 @@ export function initMapForTour(tour: Tour): Promise<void> {
   return withMap((map) => {
     // A newer tour, or another owner, may have come while the code loaded.
     if (owner !== TOUR_OWNER || session.activeTour !== tour) return;
+    // The user's marker went with the old map; the next position fix places a new one.
     map.show(tour, session.activeStopIndex);
-    if (AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
   });
 }
 

@@ -83,14 +83,17 @@ describe('narration and hints', () => {
     expect(isMouthAnimating()).toBe(true);
   });
 
-  it('drops the pending question when the stop changes first', () => {
+  it('still asks when the stop changes first, and a yes speaks the hint of the stop whose narrative ended', () => {
     play(tour([stop(1), stop(2), stop(3)]));
     speakCurrentStop();
     lastAudio().fire('ended');
     vi.advanceTimersByTime(400);
     loadStop(1);
-    vi.advanceTimersByTime(2000);
+    vi.advanceTimersByTime(399);
     expect(platform.confirm).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(platform.confirm).toHaveBeenCalledWith(HINT_QUESTION);
+    expect(lastAudio().src).toBe(ttsUrl('Pista 1'));
   });
 
   it('a hint ends on the face of the stop that is current then', () => {

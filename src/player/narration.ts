@@ -7,7 +7,7 @@ import { platform } from '../shell/platform';
 import { pictureUrl } from '../tours/images';
 import { textOf } from '../tours/read';
 import type { Stop, Tour } from '../tours/types';
-import { _playText, _stopAllAudio, later, setMediaPlaybackState } from '../speech/speech';
+import { _playText, _stopAllAudio, setMediaPlaybackState } from '../speech/speech';
 import { currentStop, faceOf, goIdle, nextStop, prevStop } from './player';
 import { SPEAKING_FACE, tourSession as session } from './session';
 
@@ -38,8 +38,10 @@ export function speakCurrentStop(): void {
       const atLast = !tourNow || session.activeStopIndex >= tourNow.stops.length - 1;
       const hint = textOf(stop.navigationHint);
       if (hint && !atLast) {
-        // Pending until then: any later speech or change of stop drops the question.
-        later(() => {
+        // A plain timer, not one that silencing speech cancels: the question still comes
+        // when the user has moved on to another stop meanwhile, and a yes speaks the hint
+        // of the stop whose narrative ended.
+        platform.setTimeout(() => {
           if (platform.confirm(HINT_QUESTION)) speakText(hint);
         }, HINT_QUESTION_DELAY_MS);
       }

@@ -45,6 +45,11 @@ export interface Platform {
   userAgent(): string;
   /** Whether the connection asks pages to save data (`navigator.connection.saveData`). */
   saveData(): boolean;
+  /**
+   * Calls `fn` once the page's first contentful paint is recorded (at once when it already
+   * is); where the browser records no paint entries, once the next frame has been painted.
+   */
+  afterFirstContentfulPaint(fn: () => void): void;
   openWindow(url: string): void;
   navigate(url: string): void;
   location(): Location;
@@ -132,6 +137,7 @@ export const platform: Platform = {
   androidTTS: () => shellWindow().AndroidTTS,
   userAgent: () => navigator.userAgent,
   saveData: () => (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true,
+  afterFirstContentfulPaint,
   openWindow: (url) => {
     window.open(url, '_blank', 'noopener');
   },
@@ -163,4 +169,20 @@ export function detectNative(): boolean {
   } catch {
     return false;
   }
+}
+
+function afterFirstContentfulPaint(fn: () => void): void {
+  if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    requestAnimationFrame(() => window.setTimeout(fn, 0));
+    return;
+  }
+  let done = false;
+  const observer = new PerformanceObserver((list) => {
+    if (done || !list.getEntriesByName('first-contentful-paint').length) return;
+    done = true;
+    observer.disconnect();
+    fn();
+  });
+  // Buffered: a paint recorded before this call is reported too.
+  observer.observe({ type: 'paint', buffered: true });
 }

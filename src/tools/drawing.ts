@@ -201,7 +201,7 @@ export async function saveDrawnTour(): Promise<void> {
   }
 
   const run = createGenerationRun();
-  showAiLoader('Preguntando al modelo…', run.cancel);
+  showAiLoader(run.cancel);
   try {
     const prompt = buildDrawnTourPrompt({
       points: [...drawing.drawnPoints],

@@ -6,6 +6,9 @@ import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png?no-inline';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png?no-inline';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
+// The widget ships its pin at double resolution but not its shadow: this is that shadow at
+// twice its size, so a phone's sharp screen is not given a picture below its shown size.
+import markerShadow2x from './marker-shadow-2x.png?no-inline';
 import { OSM_TILES_BASE_URL } from '../config/settings';
 import { returnWaypoints, stops } from '../../content/tours/denia-castillo-baix-la-mar.json';
 import { type LatLng, type TracingStop, tracingStops, walkedLoop } from './tracing';
@@ -18,7 +21,7 @@ const CENTER: L.LatLngTuple = [38.8419, 0.1075];
 
 // The bundler renames the pin pictures (kept as files, so a strict image policy still allows
 // them), so the default icon is told where they went.
-L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow });
+L.Icon.Default.mergeOptions({ iconUrl: markerIcon, iconRetinaUrl: markerIcon2x, shadowUrl: markerShadow, shadowRetinaUrl: markerShadow2x });
 
 export function createTracingMap(element: HTMLElement): L.Map {
   const map = L.map(element).setView(CENTER, 16);

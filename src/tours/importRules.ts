@@ -1,4 +1,4 @@
-// The rules of a package file taken in as a custom tour: the same check as a download,
+// The rules of a package file taken in as a custom tour: a playable tour document,
 // the app's markers dropped, and an id that no other tour of the user's holds. Pure: no
 // DOM, no I/O.
 

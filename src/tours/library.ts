@@ -72,21 +72,41 @@ function composeLibrary(downloaded: Tour[]): { tours: Tour[]; stale: Tour[] } {
 const listKey = (tours: readonly Tour[]): string => tours.map((t) => `${t.id}\u0000${t._isDownloaded ? 'd' : t.isCustom ? 'c' : 'b'}`).join('\u0001');
 
 let drawnKey: string | null = null;
+/** The first load, until it completes: what a card of the early list waits for. */
+let firstLoad: Promise<void> | null = null;
 
 /**
  * Rebuilds AppState.tours and the welcome list, then starts the background update check.
- * The very first time, the list is drawn at once from the built-in and custom tours, while
- * the database of downloads is read; it is drawn again only if the downloads change it.
+ * The very first time, the list is drawn at once from the built-in and custom tours while
+ * the database of downloads is read, and drawn again only if the downloads change it. A
+ * card of that early list starts, once the load is complete, the tour the completed
+ * library holds in its place, so a download that replaces its built-in namesake is the
+ * one played.
  */
 export async function loadTours(): Promise<void> {
-  const early = drawnKey === null;
-  if (early) {
-    AppState.tours = composeLibrary([]).tours;
+  if (firstLoad) {
+    const tours = await loadLibrary();
+    AppState.tours = tours;
     renderToursList();
+    if (platform.isOnline()) startUpdateCheck();
+    return;
   }
-  const tours = await loadLibrary();
-  AppState.tours = tours;
-  if (!early || listKey(tours) !== drawnKey) renderToursList();
+  const early = composeLibrary([]).tours;
+  const earlyKey = listKey(early);
+  const load = loadLibrary().then((tours) => {
+    AppState.tours = tours;
+    // Drawn again unless the list on screen is already this one.
+    if (listKey(tours) !== drawnKey) renderToursList();
+  });
+  firstLoad = load;
+  drawList(early, (tour, index) => {
+    void load.then(() => {
+      // The same list: the card's own entry; a changed one: the entry now holding its id.
+      const kept = listKey(AppState.tours) === earlyKey ? AppState.tours[index] : AppState.tours.find((t) => t.id === tour.id);
+      if (kept) getAction('startTour')?.(kept as never);
+    });
+  });
+  await load;
   if (platform.isOnline()) startUpdateCheck();
 }
 
@@ -107,11 +127,15 @@ function startUpdateCheck(): void {
 
 /** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */
 export function renderToursList(): void {
+  drawList(AppState.tours, (tour) => getAction('startTour')?.(tour as never));
+}
+
+function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): void {
   const container = document.getElementById('tours-container');
   if (!container) return;
-  drawnKey = listKey(AppState.tours);
-  renderTourCards(container, AppState.tours, {
-    onStart: (tour) => getAction('startTour')?.(tour as never),
+  drawnKey = listKey(tours);
+  renderTourCards(container, tours, {
+    onStart: (tour) => onStart(tour, tours.indexOf(tour)),
     onDelete: (tour, event) => {
       if (tour.isCustom) deleteCustomTour(tour, event);
       else void confirmDeleteDownloaded(tour.id, event);

@@ -9,12 +9,24 @@ describe('pointOf', () => {
       { lat: 40.1, lng: -3.2 },
     ],
     [[40.1, -3.2], { lat: 40.1, lng: -3.2 }],
-    [{ lat: '40.1', lng: '-3.2' }, null],
+    [
+      { lat: '40.1', lng: '-3.2' },
+      { lat: 40.1, lng: -3.2 },
+    ],
+    [
+      { lat: ' 40.1 ', lng: -3.2 },
+      { lat: 40.1, lng: -3.2 },
+    ],
+    [{ lat: '', lng: '-3.2' }, null],
+    [{ lat: '40,1', lng: '-3.2' }, null],
+    [{ lat: 'Infinity', lng: '1' }, null],
+    [{ lat: true, lng: 1 }, null],
     [{ lat: 'abc', lng: 'def' }, null],
     [{ lat: Number.NaN, lng: 1 }, null],
     [{ lat: 1 }, null],
     [[1, 2, 3], null],
-    [['1', 2], null],
+    [['1', 2], { lat: 1, lng: 2 }],
+    [['1', 'x'], null],
     [null, null],
     [7, null],
   ])('reads %j as %j', (value, point) => {
@@ -23,7 +35,7 @@ describe('pointOf', () => {
 });
 
 describe('playableCopy', () => {
-  it('drops stops that are not objects, numbers those without a whole id by place, reads waypoints as points; the document is untouched', () => {
+  it('drops stops that are not objects, numbers those without a numeric id by place, reads waypoints as points; the document is untouched', () => {
     const doc = {
       id: 't',
       title: 'T',
@@ -45,7 +57,13 @@ describe('playableCopy', () => {
     expect(playableCopy({ id: 't', stops: 'ninguna' } as unknown as Tour).tour.stops).toEqual([]);
   });
 
-  it('numbers a stop by its own whole id, else by its place', () => {
-    expect([stopNumber({ id: 7 } as never, 0), stopNumber({ id: '7' } as never, 2), stopNumber({ id: 1.5 } as never, 4)]).toEqual([7, 3, 5]);
+  it('numbers a stop by its own id when it reads as a finite number, else by its place', () => {
+    const ids = [7, '7', 1.5, 'siete', '', null, Number.NaN];
+    expect(ids.map((id, i) => stopNumber({ id } as never, i))).toEqual([7, 7, 1.5, 4, 5, 6, 7]);
+  });
+
+  it('gives every stop of the copy the number its id reads as', () => {
+    const doc = { id: 't', stops: [{ id: '3' }, { id: 'x' }, {}] } as unknown as Tour;
+    expect(playableCopy(doc).tour.stops.map((s) => s.id)).toEqual([3, 2, 3]);
   });
 });

@@ -1,5 +1,6 @@
 // Reading tour documents as they come: no document is checked when it enters the library,
-// so every reader goes through these. A field of the wrong type reads as absent.
+// so every reader goes through these. A field of the wrong type reads as absent; a number
+// written as text ("40.4168") reads as that number, as arithmetic on it always did.
 
 import { copyDocument } from './docDepth';
 import type { Coords, Stop, Tour } from './types';
@@ -14,17 +15,25 @@ export function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+/** The finite number a value holds, itself or written as text ("40.4168", " 3 "); null for anything else. */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
 
-/** A position written as `{ lat, lng }` or as a `[lat, lng]` pair of finite numbers; null for anything else. */
+function pair(latValue: unknown, lngValue: unknown): Coords | null {
+  const lat = numberOf(latValue);
+  const lng = numberOf(lngValue);
+  return lat === null || lng === null ? null : { lat, lng };
+}
+
+/** A position written as `{ lat, lng }` or as a `[lat, lng]` pair of finite numbers (or number texts); null for anything else. */
 export function pointOf(value: unknown): Coords | null {
-  if (Array.isArray(value)) {
-    const [lat, lng] = value as unknown[];
-    return value.length === 2 && finite(lat) && finite(lng) ? { lat, lng } : null;
-  }
+  if (Array.isArray(value)) return value.length === 2 ? pair(value[0], value[1]) : null;
   if (!isRecord(value)) return null;
-  const { lat, lng } = value;
-  return finite(lat) && finite(lng) ? { lat, lng } : null;
+  return pair(value.lat, value.lng);
 }
 
 /** Where a stop is, or null when it has no usable position (no marker, no leg, no arrival). */
@@ -39,23 +48,22 @@ export function waypointsOf(stop: Stop | null | undefined): Coords[] {
   return list.map(pointOf).filter((p): p is Coords => p !== null);
 }
 
-/** The number a stop shows: its own whole `id`, else its place in the list (from 1). */
+/** The number a stop shows: its own `id` when that reads as a finite number, else its place in the list (from 1). */
 export function stopNumber(stop: Stop | null | undefined, index: number): number {
-  const id = isRecord(stop) ? stop.id : undefined;
-  return Number.isInteger(id) ? (id as number) : index + 1;
+  return (isRecord(stop) ? numberOf(stop.id) : null) ?? index + 1;
 }
 
 /**
  * The private copy of a tour that is played: stops that are not objects are left out (with
- * their count returned), each stop without a whole-number `id` is numbered by its place,
- * and waypoints are read as points. The library's document is never touched.
+ * their count returned), each stop's `id` is the number it reads as (or its place, when it
+ * reads as none), and waypoints are read as points. The library's document is never touched.
  */
 export function playableCopy(tour: Tour): { tour: Tour; dropped: number } {
   const copy = copyDocument(tour);
   const list: unknown[] = Array.isArray(copy.stops) ? copy.stops : [];
   const stops = list.filter(isRecord) as Stop[];
   stops.forEach((stop, i) => {
-    if (!Number.isInteger(stop.id)) stop.id = i + 1;
+    stop.id = stopNumber(stop, i);
     if (stop.routeWaypoints !== undefined) stop.routeWaypoints = waypointsOf(stop);
   });
   copy.stops = stops;

@@ -13,14 +13,13 @@ import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
 import { nestsWithin } from './docDepth';
 import { resolveTourImageUrl } from './images';
 import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
-import { showStoreOffline } from './storeOffline';
+import { showStoreConnecting, showStoreOffline } from './storeOffline';
 import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
 import { createCardList, type CardList } from './storeList';
-import { builtinTours, readCustomTours } from './sources';
 import {
   catalogEntries,
   formatEuros,
-  isTourPackage,
+  isStorablePackage,
   prepareSearch,
   prepareSort,
   ratingText,
@@ -108,17 +107,13 @@ async function fetchPackageBody(url: string, onAnswer: () => void): Promise<unkn
   }
 }
 
-/** True when a built-in or custom tour already has this id. */
-function heldOutsideTheDatabase(tourId: string): boolean {
-  return builtinTours().some((t) => t?.id === tourId) || (readCustomTours() ?? []).some((t) => t?.id === tourId);
-}
-
 /**
- * Downloads one package and stores it with its bookkeeping fields, reporting 10, 60 and
- * 100 %. A body that is not a playable tour document is refused before anything is stored,
- * and so is a package that names another tour than its entry when a tour the user already
- * has carries that name: it would replace or hide that tour. A tour deleted while the
- * transfer runs stays deleted.
+ * Downloads one package and stores it whole, under its own id, with its bookkeeping fields,
+ * reporting 10, 60 and 100 %. A body that is not an object with a text id is refused before
+ * anything is stored, and so is a package that names another tour than its entry when that
+ * name is another downloaded tour's record: it would overwrite it. (One that names a built-in
+ * or custom tour is stored; the library's merge decides what the list shows.) A tour deleted
+ * while the transfer runs stays deleted.
  */
 export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
   const started = deletionMark();
@@ -127,9 +122,8 @@ export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (
   if (typeof tourMeta.url !== 'string') throw new Error('Error al descargar el tour');
   const body = await fetchPackageBody(tourMeta.url, () => onProgress?.(60));
   // Nested past what the device can copy or store, it would be stored but never play.
-  if (!isTourPackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
+  if (!isStorablePackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
   const renamed = body.id !== tourMeta.id;
-  if (renamed && heldOutsideTheDatabase(body.id)) throw new Error(INVALID_PACKAGE);
   const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
   let refusal = null as Error | null;
   await saveTourToDB(tour, (existing) => {
@@ -360,7 +354,7 @@ function showMessage(className: string, ...lines: [string, string][]): void {
 
 /** Full render: reads the stored tours and the catalogue afresh and resets the filters. */
 export async function renderTourStore(): Promise<void> {
-  showMessage('store-message', ['p', '🔄 Conectando con el catálogo...']);
+  showStoreConnecting();
   let local: Tour[] = [];
   try {
     local = await getAllLocalTours();

@@ -1,5 +1,6 @@
-// The store screen's offline block: what the catalogue area shows while the catalogue (or
-// the store's own code) cannot be had.
+// The store screen's standing messages that need none of the store's own code: the
+// connecting state, shown the moment the screen opens, and the offline block, shown while
+// the catalogue (or the store's code) cannot be had.
 
 import { make } from '../shell/dom';
 
@@ -12,5 +13,12 @@ export function showStoreOffline(): void {
     make('h3', '', 'Sin conexión'),
     make('p', '', 'El catálogo requiere internet para verse. Tus tours descargados siguen disponibles offline.'),
   );
+  document.getElementById('store-catalog-container')?.replaceChildren(block);
+}
+
+/** The connecting state of the catalogue area, "🔄 Conectando con el catálogo...". */
+export function showStoreConnecting(): void {
+  const block = make('div', 'store-message');
+  block.append(make('p', '', '🔄 Conectando con el catálogo...'));
   document.getElementById('store-catalog-container')?.replaceChildren(block);
 }

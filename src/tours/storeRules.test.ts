@@ -6,6 +6,7 @@ import {
   findUpdates,
   selectEntries,
   formatEuros,
+  isStorablePackage,
   isTourPackage,
   normalizeStr,
   parseNum,
@@ -153,6 +154,19 @@ describe('findUpdates', () => {
     const catalog = [entry('b', { version: 2 }), entry('a', { version: 2 })];
     expect(ids(findUpdates(catalog, [stored('a', 1), stored('gone', 1), stored('b', 1)]))).toEqual(['a', 'b']);
   });
+});
+
+describe('isStorablePackage', () => {
+  it.each([
+    ['a tour', { id: 't', stops: [] }, true],
+    ['an object with an id and nothing else', { id: 't' }, true],
+    ['stops not a list, coordinates as texts', { id: 't', stops: 'x', coords: { lat: '1' } }, true],
+    ['a numeric id', { id: 7 }, false],
+    ['no id', { title: 'T' }, false],
+    ['a list', [{ id: 't' }], false],
+    ['null', null, false],
+    ['a text', 'tour', false],
+  ])('%s → %s', (_, body, ok) => expect(isStorablePackage(body)).toBe(ok));
 });
 
 describe('isTourPackage', () => {

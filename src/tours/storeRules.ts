@@ -228,9 +228,17 @@ export function catalogEntries(catalog: { tours?: unknown } | null | undefined):
 const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
 
 /**
- * True when a downloaded body can be stored as a tour: an object with a text id and a
- * non-empty list of stops, each an object with finite coordinates. Anything less would
- * reach the welcome list and the player broken.
+ * True when a downloaded body can be stored: an object with a text id, the key of its record.
+ * Nothing else is checked, as for every document that enters the library: the readers take
+ * what they find, and a tour without stops opens as an empty tour does.
+ */
+export function isStorablePackage(value: unknown): value is Tour {
+  return isPlainObject(value) && typeof value.id === 'string';
+}
+
+/**
+ * True when a package file is a playable tour document: an object with a text id and a
+ * non-empty list of stops, each an object with finite coordinates.
  */
 export function isTourPackage(value: unknown): value is Tour {
   if (!isPlainObject(value)) return false;

@@ -49,46 +49,48 @@ test('every screen of the main page runs with no policy violation', async ({ pag
   expect(await violations()).toEqual([]);
 });
 
-test('a picture and a package on any https host get through the policy', async ({ page }) => {
-  const violations = await watchPolicy(page);
-  const cors = { 'Access-Control-Allow-Origin': '*' };
-  const pictures: string[] = [];
-  await page.route('https://fotos.ejemplo.org/**', (route) => {
-    pictures.push(route.request().url());
-    return route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: TILE_PNG });
+for (const scheme of ['https', 'http']) {
+  test(`a picture and a package on any ${scheme} host are used as given and get through the policy`, async ({ page }) => {
+    const violations = await watchPolicy(page);
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    const pictures: string[] = [];
+    await page.route(`${scheme}://fotos.ejemplo.org/**`, (route) => {
+      pictures.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'image/png', headers: cors, body: TILE_PNG });
+    });
+    const lejano = sampleTour('lejano', 2, { version: '1.0', title: 'Tour lejano' });
+    (lejano.stops as { image: string }[]).forEach((stop) => {
+      stop.image = `${scheme}://fotos.ejemplo.org/plaza.png`;
+    });
+    await page.route(`${scheme}://paquetes.ejemplo.net/**`, (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify(lejano) }),
+    );
+    const entry = {
+      id: 'lejano',
+      title: 'Tour lejano',
+      city: 'Madrid',
+      description: 'Un paquete de otro servidor.',
+      tier: 'free',
+      version: '1.0',
+      thumbnail: `${scheme}://fotos.ejemplo.org/portada.png`,
+      url: `${scheme}://paquetes.ejemplo.net/lejano.json`,
+    };
+    await page.route('**/content/catalog.json*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tours: [entry] }) }),
+    );
+    await openApp(page);
+    await page.getByRole('button', { name: /Descargar más tours/ }).click();
+    const card = page.locator('.store-card[data-tour-id="lejano"]');
+    await card.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card.getByRole('button', { name: 'Eliminar del dispositivo' })).toBeVisible();
+    await page.locator('#screen-tour-store [data-action="closeTourStore"]').click();
+    await page.locator('.tour-card', { hasText: 'Tour lejano' }).click();
+    await expect(page.locator('#stop-name')).toHaveText('Parada 1');
+    await expect.poll(() => pictures.some((url) => url.endsWith('/plaza.png'))).toBe(true);
+    expect(pictures.some((url) => url.includes('/portada.png'))).toBe(true);
+    expect(await violations()).toEqual([]);
   });
-  const lejano = sampleTour('lejano', 2, { version: '1.0', title: 'Tour lejano' });
-  (lejano.stops as { image: string }[]).forEach((stop) => {
-    stop.image = 'https://fotos.ejemplo.org/plaza.png';
-  });
-  await page.route('https://paquetes.ejemplo.net/**', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', headers: cors, body: JSON.stringify(lejano) }),
-  );
-  const entry = {
-    id: 'lejano',
-    title: 'Tour lejano',
-    city: 'Madrid',
-    description: 'Un paquete de otro servidor.',
-    tier: 'free',
-    version: '1.0',
-    thumbnail: 'https://fotos.ejemplo.org/portada.png',
-    url: 'https://paquetes.ejemplo.net/lejano.json',
-  };
-  await page.route('**/content/catalog.json*', (route) =>
-    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tours: [entry] }) }),
-  );
-  await openApp(page);
-  await page.getByRole('button', { name: /Descargar más tours/ }).click();
-  const card = page.locator('.store-card[data-tour-id="lejano"]');
-  await card.getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
-  await expect(card.getByRole('button', { name: 'Eliminar del dispositivo' })).toBeVisible();
-  await page.locator('#screen-tour-store [data-action="closeTourStore"]').click();
-  await page.locator('.tour-card', { hasText: 'Tour lejano' }).click();
-  await expect(page.locator('#stop-name')).toHaveText('Parada 1');
-  await expect.poll(() => pictures.some((url) => url.endsWith('/plaza.png'))).toBe(true);
-  expect(pictures.some((url) => url.includes('/portada.png'))).toBe(true);
-  expect(await violations()).toEqual([]);
-});
+}
 
 test('the policy is really enforced: an injected inline script is blocked and reported', async ({ page }) => {
   const violations = await watchPolicy(page);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
+import { builtinDocs } from '../../scripts/addTour.ts';
 import { publishContent } from '../../scripts/publish.ts';
 import { expect, installNativeShell, test } from './fixtures';
 
@@ -86,7 +87,7 @@ test.beforeAll(async () => {
     stdio: 'inherit',
   });
   published = join(work, 'publicado');
-  const result = await publishContent(join(root, 'content'), join(root, 'public'), published, base);
+  const result = await publishContent(join(root, 'content'), join(root, 'public'), published, base, undefined, builtinDocs());
   expect(result.faults).toEqual([]);
   plain = join(work, 'solo-png');
   pngOnly(published, plain);
@@ -175,6 +176,16 @@ test('the store works against the content host on its own origin: catalogue, thu
   page.once('dialog', (d) => void d.accept());
   await storeCard(page, first.id).getByRole('button', { name: 'Eliminar del dispositivo' }).click();
   await expect(storeCard(page, first.id).getByRole('button', { name: '⬇️ Descargar Gratis' })).toBeVisible();
+  await page.context().close();
+});
+
+test('the welcome covers of the built-in tours come from the content host, where the publish put them', async () => {
+  const { page, log } = await open();
+  const wanted = ['/tour-mykonos.png', '/imagenes/tour-syros.png', '/tour-ancona.png', '/tour-venice.png', '/tour-kotor.png'];
+  // Each cover is asked for as one of its siblings or the PNG, and the host has it.
+  const served = (path: string): boolean => log.asked.some((a) => a.status === 200 && a.path.replace(/\.(avif|webp)$/, '.png') === path);
+  await expect.poll(() => wanted.filter((path) => !served(path))).toEqual([]);
+  expect(log.asked.filter((a) => a.status !== 200)).toEqual([]);
   await page.context().close();
 });
 

@@ -598,3 +598,13 @@ test('the page with a design in place passes the accessibility rules', async ({ 
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   expect(serious).toEqual([]);
 });
+
+test('the map credits stay legible with no tiles drawn beneath them', async ({ page, context }) => {
+  // No tile host answers: the credits stand over the bare map.
+  await context.route(/^https:\/\/[a-d]\.basemaps\.cartocdn\.com\//, (route) => route.abort('internetdisconnected'));
+  await page.goto(new URL('designer.html', baseUrl()).toString());
+  await expect(page.locator('.designer-credits')).toBeVisible();
+  const result = await new AxeBuilder({ page }).include('.designer-credits').withRules(['color-contrast']).analyze();
+  expect(result.violations.map((v) => v.id)).toEqual([]);
+  expect(result.passes.map((v) => v.id)).toEqual(['color-contrast']);
+});

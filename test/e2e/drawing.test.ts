@@ -250,6 +250,30 @@ test('with no map yet the sketch starts on central Madrid at zoom 15 in the stor
   await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
 });
 
+test('after a tour map was discarded, the sketch still starts on central Madrid at zoom 15', async ({ page }) => {
+  dialogs(page);
+  const far = sampleTour('kotor', 2, { title: 'Lejos' });
+  (far.stops as { coords: unknown }[]).forEach((stop, i) => {
+    stop.coords = { lat: 42.4247 + i * 0.001, lng: 18.7712 };
+  });
+  await openApp(page, { builtinTours: [far, { id: 'vacio', title: 'Sin paradas', city: 'Kotor', stops: [] }] });
+  await startTour(page, 'Lejos');
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as { zelvanoMap: any }).zelvanoMap.map)).toBe(true);
+  await page.locator('#screen-tour-active').getByRole('button', { name: 'Atrás' }).click();
+  // A tour without stops leaves no map behind.
+  await startTour(page, 'Sin paradas');
+  await expect.poll(() => page.evaluate(() => !!(window as unknown as { zelvanoMap: any }).zelvanoMap.map)).toBe(false);
+
+  await startDrawing(page);
+  const view = await page.evaluate(() => {
+    const map = (window as unknown as { zelvanoMap: any }).zelvanoMap.map;
+    return { zoom: map.getZoom(), lat: map.getCenter().lat, lng: map.getCenter().lng };
+  });
+  expect(view.zoom).toBe(15);
+  expect(view.lat).toBeCloseTo(40.4168, 6);
+  expect(view.lng).toBeCloseTo(-3.7038, 6);
+});
+
 test('every refusal keeps the drawing: too few points, a cancelled question, no stored key (asked after all three questions)', async ({ page, context }) => {
   const calls = await gemini(context, () => ({ body: {} }));
   const answers: (string | null)[] = [];

@@ -137,13 +137,26 @@ test('a full run saves the tour at the geocoded places, in walking order, with i
   await expect(loader).toBeVisible();
   await expect(loader).toContainText('Conectando con Gemini...');
   await expect(loader).toContainText('Diseñando la mejor ruta y redactando las audio guías a pie. Esto puede tardar unos segundos.');
-  await expect(page.locator('#ai-loader-phase')).toHaveText('Preguntando al modelo…');
+  // Every text of the overlay but its "Cancelar" control.
+  const texts = (): Promise<string[]> =>
+    loader.evaluate((el) =>
+      Array.from(el.children)
+        .filter((c) => c.tagName !== 'BUTTON')
+        .map((c) => c.textContent ?? ''),
+    );
+  const shown = await texts();
+  expect(shown.filter(Boolean)).toEqual([
+    'Conectando con Gemini...',
+    'Diseñando la mejor ruta y redactando las audio guías a pie. Esto puede tardar unos segundos.',
+  ]);
   await expect(page.locator('#panel-settings')).toHaveJSProperty('inert', true);
   await expect(loader).toBeFocused();
   const axe = await new AxeBuilder({ page }).include('#ai-loader').analyze();
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   release();
-  await expect(page.locator('#ai-loader-phase')).toHaveText(/^Ubicando parada [1-4] de 4…$/);
+  // While the stops are placed the overlay still says what it said at first.
+  await expect.poll(() => asked.length).toBeGreaterThan(1);
+  expect(await texts()).toEqual(shown);
 
   await expect.poll(() => seen.length, { timeout: 20_000 }).toBe(1);
   expect(seen[0]).toBe('¡Tour de Toledo autogenerado correctamente con IA! Ya está listo en el selector.');
@@ -476,7 +489,7 @@ test('"Cancelar" ends the placement of a reply with thousands of stops, and noth
   await openApp(page);
   await fillSheet(page, { key: KEY, city: 'Toledo' });
   await generate(page);
-  await expect(page.locator('#ai-loader-phase')).toHaveText(/^Ubicando parada \d+ de 3000…$/);
+  await expect.poll(() => asked.length).toBeGreaterThan(1);
   await page.clock.runFor(10_000);
   await page.locator('#ai-loader').getByRole('button', { name: 'Cancelar' }).click();
   await expect.poll(() => seen).toEqual([CANCELLED]);

@@ -127,6 +127,25 @@ test('with the map code held back, fixes, the distance badge, arrivals and the s
 });
 
 test.describe('arrival at stops', () => {
+  test('positions and ids written as number texts place the markers and fire arrivals as numbers do', async ({ page, context }) => {
+    const tour = walk('Texto', [0, 150, 300]);
+    (tour.stops as Json[]).forEach((stop, i) => {
+      const { lat, lng } = stop.coords as { lat: number; lng: number };
+      stop.coords = { lat: String(lat), lng: ` ${lng}` };
+      stop.id = String(i + 7);
+    });
+    await openWithGps(page, context, [tour]);
+    await startTour(page, 'Texto');
+    await expect(page.locator('#stop-number')).toHaveText('Parada 7 de 3');
+    await expect(page.locator('#stop-distance')).toHaveText('🧭 500\u00a0m');
+    await expect(page.locator('#map-viewport .stop-badge')).toHaveText(['7', '8', '9']);
+
+    await context.setGeolocation(north(140));
+    await expect(toast(page)).toHaveText('📍 Has llegado a: Texto 2');
+    await expect(page.locator('#stop-number')).toHaveText('Parada 8 de 3');
+    expect(await state(page)).toMatchObject({ index: 1, visited: [8] });
+  });
+
   test('near both the current and the next stop the tour advances; the next arrival waits out the 30 s cooldown', async ({ page, context }) => {
     await openWithGps(page, context, [walk('Paseo', [0, 20, 120, 220])]);
     await startTour(page, 'Paseo');

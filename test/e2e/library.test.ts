@@ -59,6 +59,45 @@ test('downloads come first in ascending id, replace built-in namesakes, customs 
   expect(kept).toEqual({ a: 1 });
 });
 
+test('a card drawn before the downloads are read starts the download that replaces its built-in namesake', async ({ page, context }) => {
+  await openApp(page, { builtinTours: [sampleTour('alfa', 2), sampleTour('beta', 2)] });
+  await seedDownloads(page, [downloaded('beta')]);
+  // A second page of the app's origin holds a read-write transaction on the tours, so the
+  // app's read of its downloads waits until the test lets it go.
+  const holder = await context.newPage();
+  await holder.goto(new URL('icon.svg', page.url()).toString());
+  await holder.evaluate(
+    () =>
+      new Promise<void>((held) => {
+        const w = window as unknown as { __hold: boolean };
+        w.__hold = true;
+        const open = indexedDB.open('zelvano_db', 1);
+        open.onsuccess = () => {
+          const store = open.result.transaction('tours', 'readwrite').objectStore('tours');
+          const spin = (): void => {
+            store.get('x').onsuccess = () => {
+              if (w.__hold) spin();
+            };
+          };
+          spin();
+          held();
+        };
+      }),
+  );
+  await page.reload();
+  await page.locator('.tour-card').nth(1).waitFor();
+  expect(await titles(page)).toEqual(['Tour de prueba alfa', 'Tour de prueba beta']);
+  await page.locator('.tour-card', { hasText: 'Tour de prueba beta' }).click();
+  await holder.evaluate(() => {
+    (window as unknown as { __hold: boolean }).__hold = false;
+  });
+  await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
+  await expect(page.locator('#active-tour-title')).toHaveText('Descargado beta');
+  await page.locator('#screen-tour-active').getByRole('button', { name: 'Atrás' }).click();
+  expect(await titles(page)).toEqual(['Descargado beta', 'Tour de prueba alfa']);
+  await holder.close();
+});
+
 test('a download older than its built-in namesake is purged from the database', async ({ page }) => {
   await openApp(page, { builtinTours: [sampleTour('alfa', 2, { version: 2 }), sampleTour('beta', 2)] });
   await seedDownloads(page, [downloaded('alfa', { version: '1.5' }), downloaded('beta', { version: 'beta-2' })]);

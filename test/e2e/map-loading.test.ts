@@ -47,6 +47,35 @@ test('after the first paint, while the traveller looks at the list, the tour scr
   await expect(page.locator('#map-viewport .stop-badge')).toHaveCount(6);
 });
 
+test("the tour screen's code is not asked for until the first contentful paint is recorded", async ({ page }) => {
+  // A stand-in observer that reports the paint only when the test says so, as a slow phone's
+  // late first paint would come.
+  await page.addInitScript(() => {
+    type Callback = (list: { getEntriesByName(name: string): { name: string }[] }) => void;
+    const held: Callback[] = [];
+    class HeldObserver {
+      static supportedEntryTypes = ['paint'];
+      constructor(private readonly callback: Callback) {}
+      observe(): void {
+        held.push(this.callback);
+      }
+      disconnect(): void {}
+    }
+    Object.assign(window, {
+      PerformanceObserver: HeldObserver,
+      __paint: () => {
+        for (const callback of held) callback({ getEntriesByName: (name) => (name === 'first-contentful-paint' ? [{ name }] : []) });
+      },
+    });
+  });
+  const mapCode = watchMapCode(page);
+  await openApp(page, { builtinTours: [spreadTour()] });
+  await page.waitForLoadState('networkidle');
+  expect(await mapCode.seen()).toBe(false);
+  await page.evaluate(() => (window as unknown as { __paint: () => void }).__paint());
+  await expect.poll(() => mapCode.seen()).toBe(true);
+});
+
 test('on a connection that saves data the welcome screen fetches no map code; the first tour shows its stop at once and brings the map at its final view', async ({
   page,
   tiles,

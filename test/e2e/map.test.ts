@@ -192,7 +192,7 @@ test.describe('tile styles', () => {
   });
 });
 
-test('offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path', async ({
+test("offline the band shows its panel while narration and distances go on; online again the map returns fitted to the whole path, the user's marker with the next fix", async ({
   page,
   context,
 }) => {
@@ -204,6 +204,8 @@ test('offline the band shows its panel while narration and distances go on; onli
   await expect(page.locator('#stop-distance')).toHaveText(/^🧭 \d+\u00a0m$/);
   const fallback = page.locator('#map-fallback');
   await expect(fallback).toBeHidden();
+  const userMarker = page.locator('#map-viewport .user-marker');
+  await expect(userMarker).toHaveCount(1);
 
   await context.setOffline(true);
   await expect(fallback).toBeVisible();
@@ -238,6 +240,10 @@ test('offline the band shows its panel while narration and distances go on; onli
   const view = await mapView(page);
   expect(view.current).toEqual(['2']);
   expect(view.fitted).toBe(true);
+  // The user's marker went with the old map: the next fix places a new one.
+  await expect(userMarker).toHaveCount(0);
+  await context.setGeolocation({ latitude: 40.4165, longitude: -3.7028 });
+  await expect(userMarker).toHaveCount(1);
 });
 
 test("the walking path: straight legs, traced legs and the first stop's own waypoints", async ({ page }) => {

@@ -166,3 +166,56 @@ test('native mode says "Sistema de audio listo." two seconds after start; deskto
   expect(requests.filter((u) => u.includes('/tts?') && !u.includes('q=test'))).toEqual([]);
   await desktop.close();
 });
+
+test('the toast stands 120 px above the bottom edge, centred, at most 85 % wide, and rises 40 px into place while fading in', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await openApp(page);
+  const message = 'Has llegado a la Plaza Mayor, donde empieza la narración de esta parada del recorrido a pie.';
+  // The entrance held at its first frame, then run to its end.
+  const frames = await page.evaluate((m) => {
+    (window as unknown as { showProximityToast: (x: string) => void }).showProximityToast(m);
+    const el = document.getElementById('proximity-toast') as HTMLElement;
+    const moves = el.getAnimations();
+    const durations = moves.map((a) => a.effect?.getTiming().duration);
+    for (const a of moves) {
+      a.pause();
+      a.currentTime = 0;
+    }
+    const first = { top: el.getBoundingClientRect().top, opacity: getComputedStyle(el).opacity };
+    for (const a of moves) a.finish();
+    const r = el.getBoundingClientRect();
+    return { durations, first, last: { top: r.top, bottom: r.bottom, left: r.left, width: r.width, opacity: getComputedStyle(el).opacity } };
+  }, message);
+  expect(frames.durations).toEqual([300, 300]);
+  expect(frames.first.opacity).toBe('0');
+  expect(frames.last.opacity).toBe('1');
+  expect(Math.round(frames.first.top - frames.last.top)).toBe(40);
+  expect(Math.round(844 - frames.last.bottom)).toBe(120);
+  expect(Math.abs(frames.last.left + frames.last.width / 2 - 195)).toBeLessThanOrEqual(1);
+  expect(frames.last.width).toBeLessThanOrEqual(390 * 0.85 + 0.5);
+  expect(frames.last.width).toBeGreaterThan(390 * 0.8);
+});
+
+test('the store button shows the store screen in its connecting state at once, while the store code is on its way', async ({ page }) => {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  // The store's chunk is held back until the test lets it through.
+  await page.route('**/assets/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    if (body.includes('Actualizar todo')) await held;
+    await route.fulfill({ response, body });
+  });
+  const entry = { id: 'pronto', title: 'Tour pronto', city: 'Madrid', duration: '30 min', distance: '1 km', thumbnail: 'tour-rome.png', size_kb: 10, url: 'x' };
+  await page.route('**/content/catalog.json*', (route) =>
+    route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ tours: [entry] }) }),
+  );
+  await openApp(page);
+  await page.locator('#btn-tour-store').click();
+  await expect(page.locator('#screen-tour-store')).toHaveClass(/active/);
+  await expect(page.locator('#store-catalog-container')).toHaveText('🔄 Conectando con el catálogo...');
+  release();
+  await expect(page.locator('.store-card')).toHaveCount(1);
+});

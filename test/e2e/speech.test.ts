@@ -441,6 +441,31 @@ test.describe('native mode with the speech bridge', () => {
     expect(await visited(page)).toEqual([1]);
   });
 
+  test('the directions question still comes 800 ms after the end when the user moved on, and yes speaks the ended stop’s hint', async ({ page }) => {
+    await pauseClock(page);
+    await openApp(page, { builtinTours: [tourWith(['Uno.', 'Dos.', 'Tres.'])], native: { bridgeReadyAfterMs: 0 } });
+    await startFirstTour(page);
+    const questions: string[] = [];
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void d.accept();
+    });
+
+    await page.locator('#btn-play').click();
+    await expect.poll(() => speaks(page)).toEqual([['speak', 'Uno.', 1]]);
+    await page.evaluate(() => (window as unknown as { _ttsDone: () => void })._ttsDone());
+    await page.clock.runFor(300);
+    await page.locator('#btn-next-stop').click();
+    await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 3');
+    await page.clock.runFor(499);
+    expect(questions).toEqual([]);
+    await page.clock.runFor(1);
+    await expect.poll(() => questions).toEqual(['¿Quieres escuchar las indicaciones para llegar a la siguiente parada?']);
+    await expect.poll(async () => (await speaks(page)).map((c) => c[1])).toEqual(['Uno.', 'Camina hacia la parada 2.']);
+    await expect(page.locator('#stop-number')).toHaveText('Parada 2 de 3');
+    await expect(page.locator('#btn-play')).not.toHaveClass(/playing/);
+  });
+
   test('failures of the bridge stop() are ignored', async ({ page }) => {
     await pauseClock(page);
     await openApp(page, { builtinTours: [tourWith(['Uno.', 'Dos.'])], native: { bridgeReadyAfterMs: 0, stopThrows: true } });

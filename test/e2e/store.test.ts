@@ -428,23 +428,32 @@ test.describe('downloads', () => {
     expect((await stored(page)).map((r) => r.id)).toEqual(['syros-noche']);
   });
 
-  test('a package that is not a tour document is refused and nothing is stored', async ({ page }) => {
+  test('a body that is not an object with a text id is refused; any other package is stored whole', async ({ page }) => {
     const bodies: Record<string, unknown> = {
       'syros-noche': [sampleTour('syros-noche')],
-      'roma-premium': { ...sampleTour('roma-premium'), stops: 'ninguna' },
       'paris-nuevo': { ...sampleTour('paris-nuevo'), id: 42 },
+      'roma-premium': { ...sampleTour('roma-premium'), stops: 'ninguna' },
       'madrid-centro': { ...sampleTour('madrid-centro'), stops: [{ id: 1, name: 'Sin sitio', narrative: 'N.' }] },
     };
     await serveContent(page, { tours: CATALOG }, (id) => ({ body: bodies[id] }));
     await openApp(page);
     await openStore(page);
-    for (const id of Object.keys(bodies)) {
+    for (const id of ['syros-noche', 'paris-nuevo']) {
       await card(page, id).getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
       await expect(card(page, id).locator('.store-error'), id).toHaveText('❌ Error: Paquete de tour no válido');
     }
-    expect(await stored(page)).toEqual([]);
+    for (const id of ['roma-premium', 'madrid-centro']) {
+      await card(page, id).getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+      await expect(card(page, id).getByRole('button', { name: '✓ Instalado' }), id).toBeDisabled();
+    }
+    const records = await stored(page);
+    expect(records.map((r) => [r.id, r.stops])).toEqual([
+      ['madrid-centro', [{ id: 1, name: 'Sin sitio', narrative: 'N.' }]],
+      ['roma-premium', 'ninguna'],
+    ]);
     await page.getByRole('button', { name: 'Volver' }).click();
-    await expect(page.locator('.tour-card')).toHaveCount(5);
+    await expect(page.locator('.tour-card')).toHaveCount(7);
+    await expect(page.locator('.fatal-overlay')).toHaveCount(0);
   });
 
   test('a lost connection and a body that is not JSON are told in Spanish, and nothing is stored', async ({ page }) => {
@@ -527,34 +536,48 @@ test.describe('packages and rows that do not fit', () => {
     await expect(page.locator('.tour-card').filter({ hasText: 'Mi tour propio' })).toHaveCount(1);
   });
 
-  test('a package never takes the id of another tour the user has, nor comes without stops', async ({ page }) => {
+  test('a renamed package is stored under its own id unless that overwrites another download; the library merge decides the list', async ({ page }) => {
     const other = { ...downloadedCopy('otro', '1.0'), title: 'Otro descargado' };
     const bodies: Record<string, unknown> = {
       'pide-incluido': sampleTour('mykonos-chora-clasico', 2, { title: 'Falso Mykonos' }),
       'pide-descargado': sampleTour('otro', 2, { title: 'Falso otro' }),
       'pide-propio': sampleTour('mio', 2, { title: 'Falso mío' }),
-      'sin-paradas': { ...sampleTour('sin-paradas'), stops: [] },
+      'sin-paradas': { ...sampleTour('sin-paradas'), title: 'Tour vacío', stops: [] },
       'nombre-nuevo': sampleTour('renombrado', 2),
     };
     await serveContent(page, { tours: Object.keys(bodies).map((id) => entry(id)) }, (id) => ({ body: bodies[id] }));
     await openApp(page, { storage: customs });
     await seedDownloads(page, [other]);
     await openStore(page);
-    for (const id of ['pide-incluido', 'pide-descargado', 'pide-propio', 'sin-paradas']) {
-      await card(page, id).getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
-      await expect(card(page, id).locator('.store-error'), id).toHaveText('❌ Error: Paquete de tour no válido');
-    }
+    await card(page, 'pide-descargado').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+    await expect(card(page, 'pide-descargado').locator('.store-error')).toHaveText('❌ Error: Paquete de tour no válido');
     expect(await stored(page)).toEqual([other]);
-    // A new id of its own is stored under that id.
-    await card(page, 'nombre-nuevo').getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
-    await expect(card(page, 'nombre-nuevo').getByRole('button', { name: '✓ Instalado' })).toBeDisabled();
-    expect((await stored(page)).map((r) => r.id)).toEqual(['otro', 'renombrado']);
+    for (const id of ['pide-incluido', 'pide-propio', 'sin-paradas', 'nombre-nuevo']) {
+      await card(page, id).getByRole('button', { name: '⬇️ Descargar Gratis' }).click();
+      await expect(card(page, id).getByRole('button', { name: '✓ Instalado' }), id).toBeDisabled();
+    }
+    expect((await stored(page)).map((r) => r.id)).toEqual(['mio', 'mykonos-chora-clasico', 'otro', 'renombrado', 'sin-paradas']);
+    expect((await stored(page)).find((r) => r.id === 'otro')).toEqual(other);
+    // The custom tour stays stored, only hidden behind the download of its name.
     expect(await customsNow(page)).toBe(customs.custom_tours);
 
     await page.getByRole('button', { name: 'Volver' }).click();
     const titles = await page.locator('.tour-card-title').allTextContents();
-    expect(titles).toEqual(expect.arrayContaining(['Otro descargado', 'Mi tour propio', 'Mykonos Esencial: Laberintos de Chora y Molinos']));
-    expect(titles.filter((t) => t.startsWith('Falso'))).toEqual([]);
+    expect(titles.slice(0, 5)).toEqual(['Falso mío', 'Falso Mykonos', 'Otro descargado', 'Tour de prueba renombrado', 'Tour vacío']);
+    expect(titles).not.toContain('Mykonos Esencial: Laberintos de Chora y Molinos');
+    expect(titles).not.toContain('Mi tour propio');
+
+    // The tour without stops opens as any tour without stops does.
+    await page.locator('.tour-card', { hasText: 'Tour vacío' }).click();
+    await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
+    await expect(page.locator('#active-tour-title')).toHaveText('Tour vacío');
+    await expect(page.locator('.fatal-overlay')).toHaveCount(0);
+
+    // Deleting the download of a built-in name brings the built-in tour back.
+    await page.locator('#screen-tour-active').getByRole('button', { name: 'Atrás' }).click();
+    page.once('dialog', (d) => void d.accept());
+    await page.locator('.tour-card', { hasText: 'Falso Mykonos' }).getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(page.locator('.tour-card-title').filter({ hasText: 'Mykonos Esencial: Laberintos de Chora y Molinos' })).toHaveCount(1);
   });
 
   test('rows of the wrong type are skipped or read without their bad texts, and the store still draws', async ({ page }) => {

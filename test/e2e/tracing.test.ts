@@ -75,3 +75,23 @@ test('both pages draw from data built into them: they ask the app for no package
   await expect(page.locator('.leaflet-tooltip').first()).toHaveText('1. Explanada de Cervantes');
   expect(asked).toEqual([]);
 });
+
+for (const file of ['mapa_trazado_limpio.html', 'mapa_trazado_manual_experto.html']) {
+  test(`${file} on a sharp phone screen: every pin picture at least twice its shown size, labels of legible size`, async ({ browser }) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true });
+    await isolate(context);
+    const page = await context.newPage();
+    await page.goto(`${baseUrl()}${file}`);
+    await expect(page.locator('.leaflet-tooltip')).toHaveCount(15);
+    const pictures = await page
+      .locator('.leaflet-marker-pane img, .leaflet-shadow-pane img')
+      .evaluateAll((imgs) =>
+        (imgs as HTMLImageElement[]).map((img) => ({ kind: img.className, natural: img.naturalWidth, shown: img.getBoundingClientRect().width })),
+      );
+    expect(pictures).toHaveLength(30);
+    for (const p of pictures) expect(p.natural, p.kind).toBeGreaterThanOrEqual(2 * p.shown);
+    const sizes = await page.locator('.leaflet-tooltip').evaluateAll((els) => els.map((el) => Number.parseFloat(getComputedStyle(el).fontSize)));
+    expect(Math.min(...sizes)).toBeGreaterThanOrEqual(12);
+    await context.close();
+  });
+}
