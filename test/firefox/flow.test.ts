@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import puppeteer, { type Browser, type HTTPRequest, type Page } from 'puppeteer-core';
 import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
 import { type NullSink, startNullSink } from '../kit/nullSink.ts';
-import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord } from '../kit/playback.ts';
+import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord, shortTour } from '../kit/playback.ts';
 
 const FIREFOX = process.env.FIREFOX_PATH || '/usr/bin/firefox-esr';
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -25,32 +25,7 @@ const CONTENT = join(ROOT, 'test/fixtures/content');
 const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 const TILE_HOSTS = /^https:\/\/([a-d]\.basemaps\.cartocdn\.com|server\.arcgisonline\.com|[a-c]\.tile\.openstreetmap\.org)\//;
 
-/**
- * A two-stop tour whose first narrative speaks for several seconds: long enough that a
- * media clock that runs on without a sound device (and ends in about two seconds) cannot
- * pass for real playback, short enough to keep the flow quick.
- */
-const SHORT_TOUR = {
-  id: 'tour-firefox',
-  title: 'Paseo corto de prueba',
-  city: 'Madrid',
-  tone: 'historico',
-  description: 'Dos paradas junto a la Puerta del Sol.',
-  duration: '10 min',
-  distance: '200 m',
-  stops: [1, 2].map((id) => ({
-    id,
-    name: `Parada ${id}`,
-    coords: { lat: 40.4168 + id * 0.001, lng: -3.7038 },
-    narrative:
-      id === 1
-        ? 'Hola, esta es la primera parada del paseo. Mirad la plaza con calma, fijaos en las fachadas y en los balcones, y escuchad el murmullo de la calle antes de seguir.'
-        : 'Hola, esta es la parada dos.',
-    navigationHint: 'Sigue recto.',
-    image: './tour-rome.png',
-    avatarState: 'narrating',
-  })),
-};
+const SHORT_TOUR = shortTour('tour-firefox', 'Paseo corto de prueba');
 
 interface AppWindow {
   AppState: { tours: { id: string; title: string; stops: { id: number }[] }[]; visitedStops: Set<number> };

@@ -90,3 +90,32 @@ export function assertPlayedInRealTime(rec: PlaybackRecord, seconds: number): vo
     `ended ${played.toFixed(2)} s after playing for a narration of ${seconds.toFixed(2)} s: it did not play in real time`,
   );
 }
+
+/**
+ * A two-stop tour whose first narrative speaks for several seconds: long enough that a
+ * media clock that runs on without a sound device (and ends in about two seconds) cannot
+ * pass for real playback, short enough to keep a flow quick.
+ */
+export function shortTour(id: string, title: string) {
+  return {
+    id,
+    title,
+    city: 'Madrid',
+    tone: 'historico',
+    description: 'Dos paradas junto a la Puerta del Sol.',
+    duration: '10 min',
+    distance: '200 m',
+    stops: [1, 2].map((n) => ({
+      id: n,
+      name: `Parada ${n}`,
+      coords: { lat: 40.4168 + n * 0.001, lng: -3.7038 },
+      narrative:
+        n === 1
+          ? 'Hola, esta es la primera parada del paseo. Mirad la plaza con calma, fijaos en las fachadas y en los balcones, y escuchad el murmullo de la calle antes de seguir.'
+          : 'Hola, esta es la parada dos.',
+      navigationHint: 'Sigue recto.',
+      image: './tour-rome.png',
+      avatarState: 'narrating',
+    })),
+  };
+}

@@ -15,7 +15,7 @@ import { join, resolve } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import { createZelvanoServer, type ZelvanoServer } from '../../server/app.ts';
 import { type NullSink, startNullSink } from '../kit/nullSink.ts';
-import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord } from '../kit/playback.ts';
+import { assertPlayedInRealTime, narrationSeconds, PLAYBACK_PROBE_SCRIPT, type PlaybackRecord, shortTour } from '../kit/playback.ts';
 import { type Driver, Session, startDriver } from '../kit/webdriver.ts';
 
 const DRIVER = process.env.WEBKIT_DRIVER_PATH || '/usr/bin/WebKitWebDriver';
@@ -27,28 +27,7 @@ const CONTENT = join(ROOT, 'test/fixtures/content');
 
 const DIRECTIONS_QUESTION = '¿Quieres escuchar las indicaciones para llegar a la siguiente parada?';
 
-/** A two-stop tour whose first narrative speaks for several seconds, saved as the user's own. */
-const SHORT_TOUR = {
-  id: 'tour-webkit',
-  title: 'Paseo corto en WebKit',
-  city: 'Madrid',
-  tone: 'historico',
-  description: 'Dos paradas junto a la Puerta del Sol.',
-  duration: '10 min',
-  distance: '200 m',
-  stops: [1, 2].map((id) => ({
-    id,
-    name: `Parada ${id}`,
-    coords: { lat: 40.4168 + id * 0.001, lng: -3.7038 },
-    narrative:
-      id === 1
-        ? 'Hola, esta es la primera parada del paseo. Mirad la plaza con calma, fijaos en las fachadas y en los balcones, y escuchad el murmullo de la calle antes de seguir.'
-        : 'Hola, esta es la parada dos.',
-    navigationHint: 'Sigue recto.',
-    image: './tour-rome.png',
-    avatarState: 'narrating',
-  })),
-};
+const SHORT_TOUR = shortTour('tour-webkit', 'Paseo corto en WebKit');
 
 let xvfb: ChildProcess | undefined;
 let sink: NullSink | undefined;
