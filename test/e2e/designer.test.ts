@@ -508,6 +508,7 @@ test.describe('as a new user, from the settings sheet and back', () => {
     await page.getByRole('button', { name: 'Cerrar ajustes', exact: true }).click();
     await card.click();
     await expect(page.locator('#stop-name')).toHaveText('Estación de Las Tablas');
+    await page.waitForFunction(() => (window as unknown as { zelvanoMap?: { routePolyline?: unknown } }).zelvanoMap?.routePolyline !== undefined);
     await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
     const path = await page.evaluate(() => {
       const line = (window as unknown as { zelvanoMap: { routePolyline: any } }).zelvanoMap.routePolyline; // any: the Leaflet line

@@ -72,7 +72,8 @@ async function startTour(page: Page, title: string): Promise<void> {
   await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
   // The screen slides up into place; taps on the map must wait until it stands still.
   await expect(page.locator('#screen-tour-active')).toHaveCSS('transform', 'none');
-  // The map follows the stop once its code is there.
+  // The map follows the stop once its code is there, however late that is.
+  await page.waitForFunction(() => (window as unknown as { zelvanoMap?: unknown }).zelvanoMap !== undefined);
   await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
 }
 

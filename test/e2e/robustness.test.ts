@@ -117,15 +117,18 @@ test.describe('malformed tours', () => {
     ];
     await openApp(page, { builtinTours: [base([stop(0), stop(1, { routeWaypoints: pairs })])] });
     await page.locator('.tour-card', { hasText: 'Tour raro' }).click();
-    // The map follows the stop once its code is there.
-    await expect(page.locator('#map-viewport')).not.toHaveAttribute('aria-busy', 'true');
-    const line = await page.evaluate(() =>
-      (window as unknown as { zelvanoMap: { routePolyline: { getLatLngs(): { lat: number; lng: number }[] } } }).zelvanoMap.routePolyline
-        .getLatLngs()
-        .map((p) => [p.lat, p.lng]),
-    );
+    // The map follows the stop once its code is there: wait for its path, however late.
     const stops = (base([stop(0), stop(1)]).stops as { coords: { lat: number; lng: number } }[]).map((s) => [s.coords.lat, s.coords.lng]);
-    expect(line).toEqual([stops[0], ...pairs, stops[1]]);
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window as unknown as { zelvanoMap?: { routePolyline?: { getLatLngs(): { lat: number; lng: number }[] } } }).zelvanoMap?.routePolyline
+              ?.getLatLngs()
+              .map((p) => [p.lat, p.lng]) ?? null,
+        ),
+      )
+      .toEqual([stops[0], ...pairs, stops[1]]);
   });
 });
 
