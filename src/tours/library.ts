@@ -11,6 +11,7 @@ import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
 import { discardTransfers } from './deletions';
 import { renderTourCards } from './libraryView';
+import { drawResumeCard, forgetWalkOutside } from './resumeCard';
 import { isRecord } from './read';
 import { builtinTours, readCustomTours } from './sources';
 import type { Tour } from './types';
@@ -86,6 +87,7 @@ export async function loadTours(): Promise<void> {
   }
   const tours = await loadLibrary();
   AppState.tours = tours;
+  forgetWalkOutside(tours);
   if (!early || listKey(tours) !== drawnKey) renderToursList();
   if (platform.isOnline()) startUpdateCheck();
 }
@@ -118,6 +120,9 @@ export function renderToursList(): void {
     },
     onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
     onOpenStore: () => getAction('openTourStore')?.(),
+  });
+  drawResumeCard(container, AppState.tours, {
+    onResume: (tour, at) => getAction('startTour')?.(tour as never, at as never),
   });
   container.removeAttribute('aria-busy');
 }
