@@ -1,5 +1,6 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
-// in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
+// in AppState.tours and drawn as the welcome list (`loadTours`), headed by the card that
+// continues an earlier walk, and the deletions.
 
 import { AppState } from './state';
 import { platform } from '../shell/platform';

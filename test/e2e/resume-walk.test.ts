@@ -54,7 +54,7 @@ async function watchPage(page: Page): Promise<void> {
       if (!list) return;
       new MutationObserver((_, observer) => {
         if (list.children.length === 0) return;
-        w.__seen.firstList = [...list.children].map((c) => c.className);
+        w.__seen.firstList = Array.from(list.children, (c) => c.className);
         observer.disconnect();
       }).observe(list, { childList: true });
     });
@@ -117,10 +117,7 @@ async function stepTo(page: Page, stopNumber: number, of = 4): Promise<void> {
   }
 }
 
-test('a reload at stop 3 offers the walk; the tap shows stop 3 with stops 1–2 visited, the start point applied and tracking on', async ({
-  page,
-  context,
-}) => {
+test('a reload at stop 3 offers the walk; the tap shows stop 3 with stops 1–2 visited, the start point applied and tracking on', async ({ page, context }) => {
   await open(page, context, [sampleTour('otro', 2), paseo()], {
     custom_start_point_name: 'Mi hotel',
     custom_start_point_coords: JSON.stringify({ lat: north(-30).latitude, lng: LNG }),
