@@ -19,6 +19,7 @@ import { externalMapUrl } from '../tours/mapsLinks';
 import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
 import { playableCopy, stopPosition, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
+import { type ResumePoint, keepWalk, resumeIndex } from '../tours/walkRecord';
 import type { MapView, TourMap } from '../map/map';
 import { loadMapModule, loadedMapModule, showMapFallback, type MapModule } from '../map/loader';
 import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
@@ -186,12 +187,20 @@ function applyStoredStartPoint(tour: Tour): void {
   }
 }
 
+/** Brings a fresh session to where a recorded walk stood, as if the traveller had walked there. */
+function walkTo(copy: Tour, at: ResumePoint): void {
+  const ids = new Set(copy.stops.map((stop) => stop.id));
+  for (const id of at.visited) if (ids.has(id)) session.markVisited(id);
+  if (copy.stops.length > 0) session.setStop(resumeIndex(copy.stops, at));
+}
+
 /**
- * Plays a library tour from its first stop, on a private copy. The tap paints the tour
- * screen with its stop first; the map (its code fetched on the first tour) and tracking
- * follow in later tasks. Resolves once both are under way.
+ * Plays a library tour on a private copy: from its first stop, or from where a recorded
+ * walk stood (`resume`). The tap paints the tour screen with its stop first; the map (its
+ * code fetched on the first tour) and tracking follow in later tasks. Resolves once both
+ * are under way.
  */
-export async function startTour(tour: Tour): Promise<void> {
+export async function startTour(tour: Tour, resume?: ResumePoint): Promise<void> {
   const { tour: copy, dropped } = playableCopy(tour);
   if (dropped > 0) log.warn(`Se omiten ${dropped} paradas que no son objetos en el tour "${textOf(copy.title) ?? ''}".`);
   applyStoredStartPoint(copy);
@@ -199,6 +208,7 @@ export async function startTour(tour: Tour): Promise<void> {
   // page out: one layout for the tap, which the first frame then reuses. Even linking the
   // map code's styles would cost that frame a second pass, so the fetch waits for it too.
   session.start(copy);
+  if (resume) walkTo(copy, resume);
   showActiveTour();
   // Until the new map stands, the band hides what an earlier tour left in it.
   mapBand().setAttribute('aria-busy', 'true');
@@ -303,5 +313,6 @@ export function wireController(): void {
   bindPlayerView();
   session.subscribe((change) => {
     if (change === 'stop' && owner === TOUR_OWNER && currentStop()) tourMap?.select(session.activeStopIndex);
+    if (change === 'tour' || change === 'stop' || change === 'visited') keepWalk(session, change === 'tour');
   });
 }

@@ -5,6 +5,7 @@ import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { byId, maybeById } from '../shell/dom';
 import { switchScreen } from '../shell/screens';
+import { endWalk } from '../tours/walkRecord';
 import { updateAvatarFeedback } from './avatar';
 import { currentStop, faceOf, goIdle } from './player';
 import { tourSession as session } from './session';
@@ -39,6 +40,7 @@ function setBubble(text: string): void {
 
 /** Silences the tour and opens the feedback screen. Tracking stays on. */
 export function finishTour(): void {
+  endWalk();
   goIdle(faceOf(currentStop()));
   switchScreen('screen-feedback');
   platform.setTimeout(() => updateAvatarFeedback('welcoming'), 100);

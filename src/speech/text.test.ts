@@ -54,7 +54,7 @@ describe('the cut of a refused text', () => {
       'ñññ. a. 😀😀😀😀. b.',
       'palabras sin final, con ñ y 😀 y más palabras',
       'ñ😀a\uD800ñ😀',
-      'Una frase muy larga y luego. ' + 'x'.repeat(300) + '. Corta.',
+      `Una frase muy larga y luego. ${'x'.repeat(300)}. Corta.`,
     ];
     for (const text of texts) expect(halveTtsText(text)).toEqual(slowHalves(text));
   });

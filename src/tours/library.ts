@@ -1,5 +1,6 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
-// in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
+// in AppState.tours and drawn as the welcome list (`loadTours`), headed by the card that
+// continues an earlier walk, and the deletions.
 
 import { AppState } from './state';
 import { platform } from '../shell/platform';
@@ -11,6 +12,7 @@ import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from './merge';
 import { discardTransfers } from './deletions';
 import { renderTourCards } from './libraryView';
+import { drawResumeCard, forgetWalkOutside } from './resumeCard';
 import { isRecord } from './read';
 import { builtinTours, readCustomTours } from './sources';
 import type { Tour } from './types';
@@ -87,6 +89,7 @@ export async function loadTours(): Promise<void> {
   if (firstLoad) {
     const tours = await loadLibrary();
     AppState.tours = tours;
+    forgetWalkOutside(tours);
     renderToursList();
     if (platform.isOnline()) startUpdateCheck();
     return;
@@ -95,6 +98,7 @@ export async function loadTours(): Promise<void> {
   const earlyKey = listKey(early);
   const load = loadLibrary().then((tours) => {
     AppState.tours = tours;
+    forgetWalkOutside(tours);
     // Drawn again unless the list on screen is already this one.
     if (listKey(tours) !== drawnKey) renderToursList();
   });
@@ -142,6 +146,15 @@ function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): 
     },
     onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
     onOpenStore: () => getAction('openTourStore')?.(),
+  });
+  // Like a card of the early list, the walk goes on in the tour the completed load holds.
+  drawResumeCard(container, tours, {
+    onResume: (tour, at) => {
+      void (firstLoad ?? Promise.resolve()).then(() => {
+        const kept = AppState.tours.find((t) => t.id === tour.id);
+        if (kept) getAction('startTour')?.(kept as never, at as never);
+      });
+    },
   });
   container.removeAttribute('aria-busy');
 }

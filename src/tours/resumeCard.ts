@@ -1,0 +1,75 @@
+// The welcome list's "continue" card: the walk an earlier opening of the page left under
+// way, offered above the tours while its tour is in the library and its record is fresh.
+// Drawing it starts nothing; what a tap does is the caller's.
+
+import { make } from '../shell/dom';
+import { textOf } from './read';
+import type { Tour } from './types';
+import { type ResumePoint, type WalkRecord, fitsTour, forgetWalk, onWalkRecorded, playableStops, readWalkRecord, walkRecordedHere } from './walkRecord';
+
+export interface ResumeCardActions {
+  /** The card's tap: play `tour` from where the walk stood. */
+  onResume(tour: Tour, at: ResumePoint): void;
+}
+
+let shown: HTMLElement | null = null;
+let shownFor: WalkRecord | null = null;
+
+function removeCard(): void {
+  shown?.remove();
+  shown = null;
+  shownFor = null;
+}
+
+// A walk begun in this page replaces the one the card offers.
+onWalkRecorded(removeCard);
+
+function resumeCard(tour: Tour, record: WalkRecord, actions: ResumeCardActions): HTMLElement {
+  const card = make('div', 'resume-card');
+  const open = make('button', 'resume-open');
+  open.type = 'button';
+  open.append(
+    make('span', 'resume-title', `▶ Continuar: ${textOf(tour.title) ?? ''}`),
+    // The number the stop showed on the tour screen, as its counter wrote it.
+    make('span', 'resume-stop', `Parada ${record.stopId} de ${playableStops(tour).length}`),
+  );
+  open.addEventListener('click', () => {
+    const { stopId, stopIndex, visited } = record;
+    actions.onResume(tour, { stopId, stopIndex, visited });
+  });
+  const forget = make('button', 'resume-forget', '✕');
+  forget.type = 'button';
+  forget.title = 'Olvidar el paseo';
+  forget.setAttribute('aria-label', 'Olvidar el paseo');
+  forget.addEventListener('click', () => {
+    forgetWalk();
+    removeCard();
+  });
+  card.append(open, forget);
+  return card;
+}
+
+/**
+ * Puts the card first in the freshly drawn list when a walk recorded before this page
+ * opened is fresh and its tour is among `tours`.
+ */
+export function drawResumeCard(container: HTMLElement, tours: readonly Tour[], actions: ResumeCardActions): void {
+  removeCard();
+  if (walkRecordedHere()) return;
+  const record = readWalkRecord();
+  const tour = record ? tours.find((t) => t.id === record.tourId) : undefined;
+  if (!record || !tour || !fitsTour(record, tour)) return;
+  shown = resumeCard(tour, record, actions);
+  shownFor = record;
+  container.prepend(shown);
+}
+
+/** Forgets the walk (and takes its card away) when its tour has left the complete library. */
+export function forgetWalkOutside(tours: readonly Tour[]): void {
+  const record = shownFor ?? readWalkRecord();
+  if (!record) return;
+  const tour = tours.find((t) => t.id === record.tourId);
+  if (tour && fitsTour(record, tour)) return;
+  forgetWalk();
+  removeCard();
+}
