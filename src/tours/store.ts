@@ -495,8 +495,12 @@ export async function handleStoreTourUpdate(tourId: string, row?: number): Promi
     });
   } catch (err) {
     running.delete(tourId);
-    // A deletion while the update ran has already redrawn the store.
-    if (isDiscarded(err)) return;
+    // Deleted while the update ran, here or in another tab: the card shows the tour as gone.
+    if (isDiscarded(err)) {
+      reloadLibrary();
+      void renderTourStore();
+      return;
+    }
     showProximityToast('❌ Error al actualizar');
     setActionState(current(), { kind: 'update-error', message: err instanceof Error ? err.message : String(err) });
     return;

@@ -344,6 +344,32 @@ test.describe('updates', () => {
     await expect(syros.getByRole('button', { name: '⬇️ Descargar Gratis' })).toBeVisible();
   });
 
+  test("a tour deleted in another tab stays deleted when this tab's update of it ends", async ({ page, context }) => {
+    const { host, release } = await serveHeldPackages(page);
+    await openApp(page);
+    await seedDownloads(page, withUpdates(1));
+    await page.reload();
+    await openStore(page);
+    const syros = card(page, 'syros-noche');
+    await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
+    await expect.poll(() => host.requests).toEqual(['syros-noche']);
+
+    const other = await context.newPage();
+    await openApp(other);
+    const welcome = other.locator('.tour-card').filter({ hasText: 'Tour de prueba syros-noche' });
+    other.once('dialog', (d) => void d.accept());
+    await welcome.getByRole('button', { name: 'Eliminar tour del dispositivo' }).click();
+    await expect(welcome).toHaveCount(0);
+    expect((await stored(other)).map((r) => r.id)).toEqual(['madrid-centro', 'roma-premium']);
+
+    release();
+    // The first tab's transfer ends without putting the tour back.
+    await expect(syros.getByRole('progressbar')).toHaveCount(0);
+    await expect(syros.getByRole('button', { name: '⬇️ Descargar Gratis' })).toBeVisible();
+    expect((await stored(page)).map((r) => r.id)).toEqual(['madrid-centro', 'roma-premium']);
+    await expect(page.getByText('✅ Tour actualizado correctamente')).toHaveCount(0);
+  });
+
   test('"Actualizar todo" skips a tour deleted while an earlier update runs', async ({ page }) => {
     const { host, release } = await serveHeldPackages(page);
     await openApp(page);
