@@ -9,19 +9,19 @@ import { registerActions } from '../shell/actions';
 import { PREF, writePref } from '../shell/prefs';
 import { switchScreen, showProximityToast } from '../shell/screens';
 import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
-import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import { showStoreConnecting, showStoreOffline } from '../tours/storeOffline';
-import { exportTour } from '../tours/exportTour';
-import { PACKAGE_ACCEPT } from '../tours/exchange';
+import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../library/library';
+import { showStoreConnecting, showStoreOffline } from '../store/storeOffline';
+import { exportTour } from '../library/exportTour';
+import { PACKAGE_ACCEPT } from '../library/exchange';
 import { generationFailureText } from '../generation/failureText';
 import { loadMapModule } from '../map/loader';
-import { type LazyModule, call, lazyAction, lazyModule } from './lazy';
+import { type LazyModule, call, lazyAction, lazyModule } from '../shell/lazy';
 
 type TourScreenCode = typeof import('./tourScreen');
-type StoreCode = typeof import('../tours/store');
+type StoreCode = typeof import('../store/transfer');
 type GeneratorCode = typeof import('../generation/generate');
 type DrawingCode = typeof import('../tools/drawing');
-type ImportCode = typeof import('../tours/importTour');
+type ImportCode = typeof import('../library/importTour');
 
 /** The notice when the map's code cannot be fetched. */
 const MAP_CODE_UNAVAILABLE = '📡 No se pudo cargar el mapa: revisa la conexión e inténtalo de nuevo.';
@@ -35,9 +35,9 @@ export const tourScreenCode: LazyModule<TourScreenCode> = lazyModule(
   () => import('./tourScreen'),
   (code) => code.wireController(),
 );
-export const storeCode: LazyModule<StoreCode> = lazyModule(() => import('../tours/store'));
+export const storeCode: LazyModule<StoreCode> = lazyModule(() => import('../store/transfer'));
 const generatorCode: LazyModule<GeneratorCode> = lazyModule(() => import('../generation/generate'));
-const importCode: LazyModule<ImportCode> = lazyModule(() => import('../tours/importTour'));
+const importCode: LazyModule<ImportCode> = lazyModule(() => import('../library/importTour'));
 /** Drawing mode draws on the map widget, so it waits for the map's code too. */
 const drawingCode: LazyModule<DrawingCode> = lazyModule(
   () => Promise.all([import('../tools/drawing'), loadMapModule()]).then(([code]) => code),

@@ -11,14 +11,14 @@ import { showConnectivity } from '../shell/connectivity';
 import { showProximityToast } from '../shell/screens';
 import { loadSettings, setStartPointLookup } from '../shell/settingsPanel';
 import { AppState } from '../tours/state';
-import { loadTours } from '../tours/library';
-import { initDB } from '../tours/db';
+import { loadTours } from '../library/library';
+import { initDB } from '../library/db';
 import { tourSession as session } from '../player/session';
 import { primeVoices } from '../speech/synth';
 import { verifyAudioSystem } from '../speech/status';
 import { loadMapModule } from '../map/loader';
 import { exposeDrawingAtRest, registerPageActions, tourScreenCode } from './actions';
-import { call, lazyAction, whenPaintedAndIdle } from './lazy';
+import { call, lazyAction, whenPaintedAndIdle } from '../shell/lazy';
 
 type TourScreenCode = typeof import('./tourScreen');
 

@@ -7,7 +7,7 @@ import type { Tour } from '../tours/types';
 import { loadStop } from './player';
 import { tourSession as session } from './session';
 import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wireController } from './controller';
-import { at, tourOf } from '../tours/gridStops';
+import { at, tourOf } from '../testing/gridStops';
 
 const calls: string[] = [];
 /** Whether the stand-in map has been built, as the widget map would stand. */

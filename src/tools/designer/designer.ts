@@ -13,7 +13,7 @@ import { cartoUrl } from '../../map/tiles';
 import { requestGeminiJson } from '../../generation/gemini';
 import { offerCancel } from '../../generation/cancelOffer';
 import { createGenerationRun } from '../../generation/run';
-import { saveGeneratedTour } from '../../tours/customTours';
+import { saveGeneratedTour } from '../../library/customTours';
 import type { Coords, Tour } from '../../tours/types';
 import { draftFromWalkText, WALK_ACCEPT, type XmlParser } from '../walk';
 import { buildDesignerPrompt, type DesignedStop } from './prompt';

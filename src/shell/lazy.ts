@@ -1,7 +1,7 @@
 // Code that arrives on first use: a module fetched once, kept, and fetched again by the next
 // call when a fetch failed; and actions of such a module that run at once when it is there.
 
-import { platform } from '../shell/platform';
+import { platform } from './platform';
 
 export interface LazyModule<M> {
   /** Resolves with the module, fetching it on the first call (and again after a failed fetch). */

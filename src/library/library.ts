@@ -1,19 +1,19 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
 // in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
 
-import { AppState } from './state';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF, PREFS_NOT_SAVED, writePref } from '../shell/prefs';
 import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
-import { mergeLibrary } from './merge';
+import { mergeLibrary } from '../tours/merge';
 import { discardTransfers } from './deletions';
 import { renderTourCards } from './libraryView';
-import { isRecord } from './read';
+import { isRecord } from '../tours/read';
 import { builtinTours, readCustomTours } from './sources';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 /** The entries of a source that are tour objects; each other entry is skipped with a log line. */
 function toursOnly(list: unknown[], source: string): Tour[] {
@@ -117,7 +117,7 @@ export async function loadTours(): Promise<void> {
 function startUpdateCheck(): void {
   requestAnimationFrame(() => {
     platform.setTimeout(() => {
-      import('./catalogFetch').then(
+      import('../store/catalogFetch').then(
         (check) => check.backgroundUpdateCheck(),
         (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
       );

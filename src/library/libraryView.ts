@@ -3,9 +3,9 @@
 import { make } from '../shell/dom';
 import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
-import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from './images';
-import { isRecord, textOf } from './read';
-import type { Tour } from './types';
+import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from '../tours/images';
+import { isRecord, textOf } from '../tours/read';
+import type { Tour } from '../tours/types';
 
 // Darkens the cover towards the card's text.
 const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%)';
