@@ -1,19 +1,37 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
-// in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions.
+// in AppState.tours and drawn as the welcome list (`loadTours`), and the deletions. What a
+// card does beyond the library (play a tour, open the store) and the store's update check
+// are handed in by app/ (`wireLibrary`): the library imports neither the player nor the store.
 
 import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF, PREFS_NOT_SAVED, writePref } from '../shell/prefs';
-import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
 import { mergeLibrary } from '../tours/merge';
 import { discardTransfers } from './deletions';
+import { exportTour } from './exportTour';
 import { renderTourCards } from './libraryView';
 import { isRecord } from '../tours/read';
 import { builtinTours, readCustomTours } from './sources';
 import type { Tour } from '../tours/types';
+
+/** What the welcome list needs of the rest of the app. */
+export interface LibraryWiring {
+  /** A card's tap: plays the tour. */
+  startTour(tour: Tour): unknown;
+  /** "Tienda de tours": opens the store. */
+  openStore(): unknown;
+  /** The store's background update check, which sets the badge on the store button. */
+  checkForUpdates(): unknown;
+}
+
+let wiring: LibraryWiring = { startTour: () => undefined, openStore: () => undefined, checkForUpdates: () => undefined };
+
+export function wireLibrary(given: LibraryWiring): void {
+  wiring = given;
+}
 
 /** The entries of a source that are tour objects; each other entry is skipped with a log line. */
 function toursOnly(list: unknown[], source: string): Tour[] {
@@ -103,7 +121,7 @@ export async function loadTours(): Promise<void> {
     void load.then(() => {
       // The same list: the card's own entry; a changed one: the entry now holding its id.
       const kept = listKey(AppState.tours) === earlyKey ? AppState.tours[index] : AppState.tours.find((t) => t.id === tour.id);
-      if (kept) getAction('startTour')?.(kept as never);
+      if (kept) wiring.startTour(kept);
     });
   });
   await load;
@@ -111,23 +129,19 @@ export async function loadTours(): Promise<void> {
 }
 
 /**
- * The store's background update check. Its code (the catalogue read, not the store screen)
- * arrives after the list has been painted, so nothing of it stands before the first frame.
+ * The store's background update check, once the list has been painted: its code (the
+ * catalogue read, not the store screen) comes then, so nothing of it stands before the
+ * first frame.
  */
 function startUpdateCheck(): void {
   requestAnimationFrame(() => {
-    platform.setTimeout(() => {
-      import('../store/catalogFetch').then(
-        (check) => check.backgroundUpdateCheck(),
-        (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
-      );
-    }, 0);
+    platform.setTimeout(() => void wiring.checkForUpdates(), 0);
   });
 }
 
-/** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */
+/** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the wiring. */
 export function renderToursList(): void {
-  drawList(AppState.tours, (tour) => getAction('startTour')?.(tour as never));
+  drawList(AppState.tours, (tour) => wiring.startTour(tour));
 }
 
 function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): void {
@@ -140,8 +154,8 @@ function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): 
       if (tour.isCustom) deleteCustomTour(tour, event);
       else void confirmDeleteDownloaded(tour.id, event);
     },
-    onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
-    onOpenStore: () => getAction('openTourStore')?.(),
+    onExport: (tour, event) => void exportTour(tour, event),
+    onOpenStore: () => void wiring.openStore(),
   });
   container.removeAttribute('aria-busy');
 }

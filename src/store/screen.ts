@@ -15,17 +15,7 @@ import { downloadTourPackage, isDiscarded, removeDownloadedTour } from './transf
 import { showStoreConnecting, showStoreOffline } from './storeOffline';
 import { deletedSince as deletedSinceMark, deletionMark } from '../library/deletions';
 import { createCardList, type CardList } from './storeList';
-import {
-  catalogEntries,
-  formatEuros,
-  prepareSearch,
-  prepareSort,
-  ratingText,
-  selectEntries,
-  SORT_KEYS,
-  tierOf,
-  updatesBannerText,
-} from './storeRules';
+import { catalogEntries, formatEuros, prepareSearch, prepareSort, ratingText, selectEntries, SORT_KEYS, tierOf, updatesBannerText } from './storeRules';
 import type { Tour } from '../tours/types';
 
 export function openTourStore(): void {
