@@ -34,6 +34,12 @@ const floorRules = FLOORS.slice(0, -1).map((floor, i) => ({
 /** Within a floor: which sibling may import which. */
 const siblingRules = [
   {
+    name: 'tours-are-documents-and-rules',
+    comment: 'The tour document model and its pure rules: no storage, no map widget, no screens of the shell.',
+    from: { path: '^src/tours/' },
+    to: { path: ['(^|/)node_modules/(idb|leaflet)/', '^src/shell/(screens|settingsPanel|secrets|prefs|connectivity|errorOverlay)\\.ts$'] },
+  },
+  {
     name: 'library-imports-no-sibling',
     comment: 'Stored tours and the welcome list know nothing of the store, the map or speech; app/ hands the list what a card does.',
     from: { path: '^src/library/' },

@@ -1,9 +1,9 @@
 // The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
 
-import { make } from '../shell/dom';
+import { make, setBackgroundImage } from '../shell/dom';
 import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
-import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from '../tours/images';
+import { backgroundPicture, capitalize, pictureUrl, resolveTourImageUrl } from '../tours/images';
 import { isRecord, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
 
@@ -36,7 +36,7 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   const tone = textOf(tour.tone) || 'historico';
   const icon = Object.hasOwn(TONE_ICONS, tone) ? TONE_ICONS[tone] : undefined;
   const cover = make('div', 'tour-card-cover');
-  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE, tour);
+  setBackgroundImage(cover, backgroundPicture(coverOf(tour), COVER_SHADE, tour));
   card.append(cover);
 
   const top = make('div', 'tour-card-top');
