@@ -1,8 +1,110 @@
-// Dependency rules of src/ and server/: no import cycles, and every floor imports only the
-// floors below it: config, then the shell, then tours, then the leaves (map, speech routes),
-// then the player, generation and tools, and at the top app/, which wires them at start-up.
-// `npm run lint` checks them.
-/** @type {import('dependency-cruiser').IConfiguration} */
+// Dependency rules of src/, server/, scripts/ and bench/, checked by `npm run lint` (which
+// `npm test` runs). The app's floors, lowest first; a floor imports only the floors below it,
+// and siblings on a floor only in the directions written out below:
+//   config → shell → tours → library, store, map, speech → player, generation → drawing, pages → app
+// (drawing is src/tools/drawing.ts; the pages are the designer and route tracing pages in
+// src/tools/). The server shares only src/config/ with the browser code; scripts/ and bench/
+// are tooling on top. Unit tests (*.test.ts) may reach test kits (src/testing/) and the
+// build scripts; nothing else may.
+
+const TEST = '\\.test\\.ts$';
+const FLOORS = [
+  { name: 'config', path: '^src/config/' },
+  { name: 'shell', path: '^src/shell/' },
+  { name: 'tours', path: '^src/tours/' },
+  { name: 'library-store-map-speech', path: '^src/(library|store|map|speech)/' },
+  { name: 'player-generation', path: '^src/(player|generation)/' },
+  { name: 'drawing-pages', path: '^src/tools/' },
+  { name: 'app', path: '^src/(app/|main\\.ts$)' },
+];
+
+/** One rule per floor: nothing on it imports a floor above it. */
+const floorRules = FLOORS.slice(0, -1).map((floor, i) => ({
+  name: `${floor.name}-imports-no-floor-above`,
+  severity: 'error',
+  comment: `The ${floor.name} floor imports only the floors below it (${
+    FLOORS.slice(0, i)
+      .map((f) => f.name)
+      .join(', ') || 'none'
+  }).`,
+  from: { path: floor.path },
+  to: { path: FLOORS.slice(i + 1).map((f) => f.path) },
+}));
+
+/** Within a floor: which sibling may import which. */
+const siblingRules = [
+  {
+    name: 'tours-are-documents-and-rules',
+    comment: 'The tour document model and its pure rules: no storage, no map widget, no screens of the shell.',
+    from: { path: '^src/tours/' },
+    to: { path: ['(^|/)node_modules/(idb|leaflet)/', '^src/shell/(screens|settingsPanel|secrets|prefs|connectivity|errorOverlay)\\.ts$'] },
+  },
+  {
+    name: 'library-imports-no-sibling',
+    comment: 'Stored tours and the welcome list know nothing of the store, the map or speech; app/ hands the list what a card does.',
+    from: { path: '^src/library/' },
+    to: { path: '^src/(store|map|speech)/' },
+  },
+  {
+    name: 'store-reads-only-the-library-storage',
+    comment: "The store stores through the library's storage (database, deletions, sources), never its screen; it knows nothing of the map or speech.",
+    from: { path: '^src/store/' },
+    to: { path: ['^src/library/(library|libraryView|importTour|exportTour)\\.ts$', '^src/(map|speech)/'] },
+  },
+  {
+    name: 'map-imports-no-sibling',
+    comment: 'The map, its owner and tracking report through callbacks: no library, store or speech.',
+    from: { path: '^src/map/' },
+    to: { path: '^src/(library|store|speech)/' },
+  },
+  {
+    name: 'speech-routes-only-speak',
+    comment: 'The speech routes play and stop; they know nothing of the tours, the library, the store or the map.',
+    from: { path: '^src/speech/' },
+    to: { path: '^src/(tours|library|store|map)/' },
+  },
+  {
+    name: 'player-and-generation-apart',
+    comment: 'The player and the generators do not import each other; app/ wires a written tour to the player.',
+    from: { path: '^src/player/' },
+    to: { path: '^src/(generation|store)/' },
+  },
+  {
+    name: 'generation-imports-no-player',
+    comment: 'A generation run ends with the saved tour and the reload of the list; it plays nothing and knows no map or store.',
+    from: { path: '^src/generation/' },
+    to: { path: '^src/(player|map|speech|store)/' },
+  },
+  {
+    name: 'drawing-gets-the-player-from-app',
+    comment: 'Drawing mode plays its tour through the operation app/ hands it; it imports no player module and no page.',
+    from: { path: '^src/tools/drawing\\.ts$' },
+    to: { path: ['^src/(player|speech|store)/', '^src/tools/(?!drawing\\.ts$)'] },
+  },
+  {
+    name: 'designer-page-stays-small',
+    comment:
+      'The designer page shares settings, tiles, the generation run, the key store and the custom-tour save; it loads no player, library screen, store or tour map code, nor drawing mode.',
+    from: { path: '^src/tools/(designer/|walk\\.ts$)' },
+    to: {
+      path: [
+        '^src/(player|speech|store)/',
+        '^src/map/(?!tiles\\.ts$)',
+        '^src/library/(library|libraryView|importTour|exportTour|db)\\.ts$',
+        '^src/tours/state\\.ts$',
+        '^src/shell/(screens|settingsPanel|connectivity)\\.ts$',
+        '^src/tools/(drawing|tracing)',
+      ],
+    },
+  },
+  {
+    name: 'tracing-pages-stay-alone',
+    comment: 'The route tracing pages draw fixed data on a map: no library, store, player, speech, generators or drawing mode.',
+    from: { path: '^src/tools/(tracing|deniaTour)' },
+    to: { path: ['^src/(library|store|player|speech|generation)/', '^src/tours/state\\.ts$', '^src/tools/(drawing|designer|walk)'] },
+  },
+].map((rule) => ({ severity: 'error', ...rule }));
+
 module.exports = {
   forbidden: [
     {
@@ -12,41 +114,8 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
-    {
-      name: 'config-stands-alone',
-      severity: 'error',
-      comment: 'The build settings and the content policy are shared with the build and the server: they import no app code.',
-      from: { path: '^src/config/' },
-      to: { path: '^src/', pathNot: '^src/config/' },
-    },
-    {
-      name: 'shell-imports-nothing-above',
-      severity: 'error',
-      comment: 'The shell is the ground floor: platform, screens, toast, settings sheet. What it needs from above is handed to it at start-up.',
-      from: { path: '^src/shell/' },
-      to: { path: '^src/', pathNot: '^src/(shell|config)/' },
-    },
-    {
-      name: 'tours-stay-below-the-leaves',
-      severity: 'error',
-      comment: 'Tour documents, the library and the store know nothing of the map, speech, player, generators or tools.',
-      from: { path: '^src/tours/' },
-      to: { path: '^src/(map|speech|player|generation|tools|app)/' },
-    },
-    {
-      name: 'leaves-never-import-the-player',
-      severity: 'error',
-      comment: 'Map, tracking and the speech routes report through callbacks; only app/ wires the player in.',
-      from: { path: '^src/(map|speech)/' },
-      to: { path: '^src/(player|generation|tools|app)/' },
-    },
-    {
-      name: 'speech-routes-only-speak',
-      severity: 'error',
-      comment: 'The speech routes play and stop; they know nothing of the tours, the map or the session.',
-      from: { path: '^src/speech/' },
-      to: { path: '^src/(tours|map)/' },
-    },
+    ...floorRules,
+    ...siblingRules,
     {
       name: 'only-the-main-entry-imports-app',
       severity: 'error',
@@ -62,28 +131,46 @@ module.exports = {
       to: { path: '^src/', pathNot: '^src/(app/boot\\.ts|shell/errorOverlay\\.ts|styles/)' },
     },
     {
-      name: 'designer-page-stays-small',
+      name: 'service-worker-stands-alone',
       severity: 'error',
-      comment:
-        'The designer page shares settings, tiles, model client, key store and the custom-tour save; it loads no player, library, store or tour map code.',
-      from: { path: '^src/tools/designer/' },
-      to: {
-        path: '^src/(app/|player/|speech/|map/map\\.ts$|tours/(library|libraryView|store|catalog|db|state)\\.ts$|shell/(screens|settingsPanel|connectivity)\\.ts$)',
-      },
+      comment: 'The stand-alone service worker runs apart from the pages and shares no code with them.',
+      from: { path: '^src/sw/' },
+      to: { path: '^src/', pathNot: '^src/(sw|config)/' },
     },
     {
-      name: 'tracing-pages-stay-alone',
+      name: 'content-through-one-build-module',
       severity: 'error',
-      comment: 'The route tracing pages draw fixed data on a map: no store, library, player, speech, generators or start-up.',
-      from: { path: '^src/tools/tracing' },
-      to: { path: '^src/(app/|player/|speech/|generation/|tours/(library|libraryView|store|db|state)\\.ts$)' },
+      comment: "src/ reads the content host's folder only through src/tools/deniaTour.ts, read at build time.",
+      from: { path: '^src/', pathNot: ['^src/tools/deniaTour\\.ts$', TEST] },
+      to: { path: '^content/' },
+    },
+    {
+      name: 'test-kits-only-in-tests',
+      severity: 'error',
+      comment: 'The test kits in src/testing/ serve unit tests; no app module imports them.',
+      from: { path: '^src/', pathNot: ['^src/testing/', TEST] },
+      to: { path: '^src/testing/' },
+    },
+    {
+      name: 'app-code-imports-no-tooling',
+      severity: 'error',
+      comment: 'The browser code imports nothing of the server, the scripts, the benchmarks or the browser tests.',
+      from: { path: '^src/', pathNot: TEST },
+      to: { path: '^(server|scripts|bench|test)/' },
     },
     {
       name: 'server-shares-only-config',
       severity: 'error',
-      comment: 'The local server shares only the build settings and the content policy with the browser code.',
-      from: { path: '^server/' },
-      to: { path: '^src/', pathNot: '^src/config/' },
+      comment: 'The local server imports its own files and src/config/ only: never the rest of src/, the scripts or the benchmarks.',
+      from: { path: '^server/', pathNot: TEST },
+      to: { path: ['^src/(?!config/)', '^(scripts|bench|test)/'] },
+    },
+    {
+      name: 'scripts-import-no-benchmarks',
+      severity: 'error',
+      comment: 'The scripts (build, content, start) run apart from the benchmarks and the browser tests.',
+      from: { path: '^scripts/' },
+      to: { path: '^(bench|test)/' },
     },
     {
       name: 'no-unresolvable',

@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { launchBenchBrowser, phoneContext } from './browser.ts';
 import type { CatalogEntry } from '../src/tours/catalog.ts';
-import { prepareSearch, prepareSort, SORT_KEYS as SORTS_IN_BACKGROUND, selectEntries } from '../src/tours/storeRules.ts';
+import { prepareSearch, prepareSort, SORT_KEYS as SORTS_IN_BACKGROUND, selectEntries } from '../src/store/storeRules.ts';
 
 const CITIES = ['Madrid', 'Dénia', 'París', 'Roma', 'Ermúpoli', 'Kotor', 'Venecia', 'Ancona', 'Córdoba', 'Málaga', 'Logroño', 'Cádiz'];
 const PICTURES = ['tour-rome.png', 'tour-paris.png', 'tour-denia.png', 'tour-venice.png', 'tour-kotor.png', 'tour-syros.png'];

@@ -1,5 +1,3 @@
-export declare const COMPRESSIBLE_EXTENSIONS: Set<string>;
-export declare const MIN_COMPRESS_BYTES: number;
 export interface CompressedFile {
   file: string;
   size: number;

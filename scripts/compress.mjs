@@ -1,15 +1,11 @@
 // Brotli and gzip siblings of the built text files (app.js → app.js.br, app.js.gz), made
 // once at build time at the strongest settings, so the local server sends them without
-// compressing anything per request. Plain Node, so the build config can run it.
+// compressing anything per request. Run by the build config; which files qualify is
+// src/config/compression.ts, shared with the server.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-
-/** File types worth compressing: text, and pictures written as text. */
-export const COMPRESSIBLE_EXTENSIONS = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.geojson', '.webmanifest', '.txt', '.xml', '.svg']);
-
-/** Below this a compressed copy saves less than its headers cost. */
-export const MIN_COMPRESS_BYTES = 1024;
+import { COMPRESSIBLE_EXTENSIONS, MIN_COMPRESS_BYTES } from '../src/config/compression.ts';
 
 function walk(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_TOUR_IMAGE } from '../src/config/settings.ts';
-import { orderGeneratedStops } from '../src/generation/stops.ts';
-import { packageFileName, packageText } from '../src/tours/exchange.ts';
+import { orderStopsNearestNeighbour } from '../src/tours/order.ts';
+import { packageFileName, packageText } from '../src/library/exchange.ts';
 import type { Stop, Tour } from '../src/tours/types.ts';
 import { checkFiles, defaultLayout } from './contentFiles.ts';
 
@@ -36,7 +36,7 @@ const fromSettings: Tour = {
   description: 'Un paseo de leyendas junto al mar.',
   duration: 'Noventa minutos',
   distance: 'Tres kilómetros',
-  stops: orderGeneratedStops([stop(1, 36.7213, -4.4214), stop(2, 36.7236, -4.4192), stop(3, 36.7196, -4.4167)]),
+  stops: orderStopsNearestNeighbour([stop(1, 36.7213, -4.4214), stop(2, 36.7236, -4.4192), stop(3, 36.7196, -4.4167)]),
   sources: [{ title: 'Guía de Viaje', uri: 'https://example.org/malaga' }],
   isCustom: true,
 };

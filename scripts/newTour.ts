@@ -5,7 +5,7 @@
 import { DOMParser } from '@xmldom/xmldom';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join } from 'node:path';
-import { MAX_PACKAGE_BYTES } from '../src/tours/exchange.ts';
+import { MAX_PACKAGE_BYTES } from '../src/library/exchange.ts';
 import type { Tour } from '../src/tours/types.ts';
 import { draftFromWalkText, type XmlParser } from '../src/tools/walk.ts';
 

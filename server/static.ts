@@ -11,7 +11,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { COMPRESSIBLE_EXTENSIONS, MIN_COMPRESS_BYTES } from '../scripts/compress.mjs';
+import { COMPRESSIBLE_EXTENSIONS, MIN_COMPRESS_BYTES } from '../src/config/compression.ts';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',

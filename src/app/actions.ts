@@ -1,104 +1,29 @@
-// The table of page actions: every named operation the main page's controls call. The
-// welcome screen's own code holds the shell, the library and its cards; the store, the
-// generator, the tour screen and drawing mode are chunks of their own, fetched on first use
-// (the tour screen's ahead of the tap, once the welcome list stands and the page is idle).
+// What the main page exposes, made in one place: the table of page actions (every named
+// operation the page's controls call through `data-action`, each also on `window` under
+// its name) and the diagnostics on `window` (the state record, the toast, a few of the
+// tour screen's operations, the map's and drawing mode's state). Code never calls these
+// by name: it imports, or is handed typed callbacks by start-up.
 
-import { log } from '../shell/log';
 import { platform } from '../shell/platform';
-import { registerActions } from '../shell/actions';
+import { installActionDispatcher, registerActions } from '../shell/actions';
 import { PREF, writePref } from '../shell/prefs';
 import { switchScreen, showProximityToast } from '../shell/screens';
 import { openSettings, closeSettings, openDesigner } from '../shell/settingsPanel';
-import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../tours/library';
-import { showStoreConnecting, showStoreOffline } from '../tours/storeOffline';
-import { exportTour } from '../tours/exportTour';
-import { PACKAGE_ACCEPT } from '../tours/exchange';
-import { generationFailureText } from '../generation/failureText';
-import { loadMapModule } from '../map/loader';
-import { type LazyModule, call, lazyAction, lazyModule } from './lazy';
-
-type TourScreenCode = typeof import('./tourScreen');
-type StoreCode = typeof import('../tours/store');
-type GeneratorCode = typeof import('../generation/generate');
-type DrawingCode = typeof import('../tools/drawing');
-type ImportCode = typeof import('../tours/importTour');
-
-/** The notice when the map's code cannot be fetched. */
-const MAP_CODE_UNAVAILABLE = '📡 No se pudo cargar el mapa: revisa la conexión e inténtalo de nuevo.';
-/** The notice when the import's code cannot be fetched. */
-const IMPORT_CODE_UNAVAILABLE = '📡 No se pudo abrir la importación: revisa la conexión e inténtalo de nuevo.';
-/** The notice when the tour screen's code cannot be fetched. */
-const TOUR_CODE_UNAVAILABLE = '📡 No se pudo abrir el tour: revisa la conexión e inténtalo de nuevo.';
-
-/** The tour screen: wired to the session and the map when it first arrives. */
-export const tourScreenCode: LazyModule<TourScreenCode> = lazyModule(
-  () => import('./tourScreen'),
-  (code) => code.wireController(),
-);
-export const storeCode: LazyModule<StoreCode> = lazyModule(() => import('../tours/store'));
-const generatorCode: LazyModule<GeneratorCode> = lazyModule(() => import('../generation/generate'));
-const importCode: LazyModule<ImportCode> = lazyModule(() => import('../tours/importTour'));
-/** Drawing mode draws on the map widget, so it waits for the map's code too. */
-const drawingCode: LazyModule<DrawingCode> = lazyModule(
-  () => Promise.all([import('../tools/drawing'), loadMapModule()]).then(([code]) => code),
-  (code) => code.exposeDrawingState(),
-);
-
-const unavailable =
-  (what: string, notice: (err: unknown) => void) =>
-  (err: unknown): void => {
-    log.error(`No se pudo cargar ${what}:`, err instanceof Error ? err.message : err);
-    notice(err);
-  };
-
-/** An action of the tour screen; without its code, a notice says so. */
-const onTourScreen = (name: keyof TourScreenCode & string) =>
-  lazyAction(
-    tourScreenCode,
-    call<TourScreenCode>(name),
-    unavailable('el tour', () => showProximityToast(TOUR_CODE_UNAVAILABLE)),
-  );
-
-/** An action of the store; without its code the store screen shows its offline block. */
-const inStore = (name: keyof StoreCode & string) =>
-  lazyAction(
-    storeCode,
-    call<StoreCode>(name),
-    unavailable('la tienda de tours', () => {
-      switchScreen('screen-tour-store');
-      showStoreOffline();
-    }),
-  );
-
-const renderStore = inStore('renderTourStore');
+import { AppState } from '../tours/state';
+import { loadTours, deleteCustomTour, confirmDeleteDownloaded } from '../library/library';
+import { exportTour } from '../library/exportTour';
+import { PACKAGE_ACCEPT } from '../library/exchange';
+import { showStoreConnecting } from '../store/storeOffline';
+import { tourSession as session } from '../player/session';
+import type { DrawingState } from '../tools/drawing';
+import { drawing, drawingCode, generator, importCode, importer, store, tourScreen, tourScreenCode, tourScreenQuietly } from './chunks';
 
 /** The store screen, in its connecting state at once, while the store's code is on its way. */
-function openTourStore(): unknown {
+export function openTourStore(): unknown {
   switchScreen('screen-tour-store');
   showStoreConnecting();
-  return renderStore();
+  return store.renderTourStore();
 }
-
-type DrawingActionName =
-  'startDrawingTourMode' | 'handleMapClickForDrawing' | 'undoLastDrawingPoint' | 'clearDrawing' | 'stopDrawingTourMode' | 'saveDrawnTour';
-
-const drawingAction = (name: DrawingActionName) =>
-  lazyAction(
-    drawingCode,
-    call<DrawingCode>(name),
-    unavailable('el modo de dibujo', () => showProximityToast(MAP_CODE_UNAVAILABLE)),
-  );
-
-/** Drawing mode's state as `window` shows it until the mode's code is there: off, nothing drawn. */
-export function exposeDrawingAtRest(): void {
-  Object.assign(window, { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] });
-}
-
-const checkImport = lazyAction(
-  importCode,
-  (code, file: File) => code.importTourPackage(file),
-  unavailable('la importación de tours', () => showProximityToast(IMPORT_CODE_UNAVAILABLE)),
-);
 
 /**
  * "📂 Importar tour": the picker opens in the tap itself (a picker opened later is refused),
@@ -106,7 +31,7 @@ const checkImport = lazyAction(
  */
 function importTour(): Promise<unknown> {
   void importCode.load().catch(() => undefined);
-  return platform.pickFile(PACKAGE_ACCEPT).then((file) => (file ? checkImport(file) : undefined));
+  return platform.pickFile(PACKAGE_ACCEPT).then((file) => (file ? importer.importTourPackage(file) : undefined));
 }
 
 /** Stores the chosen style; an open map takes it at once (the next map reads the stored one). */
@@ -116,55 +41,98 @@ function changeMapStyle(style: string): void {
   else writePref(PREF.mapStyle, style);
 }
 
-/** Makes every page action reachable by name. */
-export function registerPageActions(): void {
+/** Drawing mode's state as `window` shows it until the mode's code is there. */
+const DRAWING_AT_REST: DrawingState = { isDrawingModeActive: false, drawnPoints: [], drawingPolyline: null, drawingMarkers: [] };
+
+/** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */
+const SESSION_VIEW: Record<string, () => unknown> = {
+  activeTour: () => session.activeTour,
+  activeStopIndex: () => session.activeStopIndex,
+  visitedStops: () => session.visitedStops,
+  isPlaying: () => session.isPlaying,
+  playbackSpeed: () => session.playbackSpeed,
+  avatarFace: () => session.face,
+  _lastProximityFired: () => session.lastArrivalAt,
+};
+
+/** The page's diagnostics on `window`: read-only views and operations no control offers. */
+function exposeDiagnostics(): void {
+  for (const [name, get] of Object.entries(SESSION_VIEW)) {
+    Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
+  }
+  Object.assign(window, {
+    AppState,
+    showProximityToast,
+    loadTours,
+    initMapForTour: tourScreenQuietly.initMapForTour,
+    startGpsTracking: tourScreenQuietly.startGpsTracking,
+    stopGpsTracking: tourScreenQuietly.stopGpsTracking,
+    updateConnectivityStatus: tourScreenQuietly.updateConnectivityStatus,
+    checkProximityToStops: tourScreenQuietly.checkProximityToStops,
+    claimMap: tourScreenQuietly.claimMap,
+    releaseMap: tourScreenQuietly.releaseMap,
+    _playText: tourScreenQuietly._playText,
+    _stopAllAudio: tourScreenQuietly._stopAllAudio,
+  });
+  // The map's record once the first map is made.
+  Object.defineProperty(window, 'zelvanoMap', {
+    get: () => tourScreenCode.loaded()?.mapGlobals() ?? undefined,
+    enumerable: true,
+    configurable: true,
+  });
+  // Drawing mode's state: off and nothing drawn until the mode's code is there, then its own.
+  for (const name of Object.keys(DRAWING_AT_REST) as (keyof DrawingState)[]) {
+    Object.defineProperty(window, name, {
+      get: () => drawingCode.loaded()?.drawing[name] ?? DRAWING_AT_REST[name],
+      enumerable: true,
+      configurable: true,
+    });
+  }
+}
+
+/** Makes every page action reachable from the page's controls and by name on `window`, and the diagnostics. */
+export function exposePage(): void {
+  exposeDiagnostics();
   registerActions({
     openSettings,
     closeSettings,
     changeMapStyle,
-    generateTourWithAI: lazyAction(
-      generatorCode,
-      (code) => code.generateTourWithAI(),
-      unavailable('el generador', (err) => platform.alert(generationFailureText(err))),
-    ),
+    generateTourWithAI: generator.generateTourWithAI,
     openDesigner,
     switchScreen,
     openTourStore,
     closeTourStore: () => switchScreen('screen-welcome'),
-    renderTourStore: inStore('renderTourStore'),
-    filterAndRenderStore: inStore('filterAndRenderStore'),
-    handleStoreTourDownload: inStore('handleStoreTourDownload'),
-    handleStoreTourUpdate: inStore('handleStoreTourUpdate'),
-    handleStoreTourDelete: inStore('handleStoreTourDelete'),
-    updateAllTours: inStore('updateAllTours'),
-    fetchCatalog: inStore('fetchCatalog'),
-    downloadTourPackage: inStore('downloadTourPackage'),
-    checkForUpdates: inStore('checkForUpdates'),
-    showUpdatesBadge: inStore('showUpdatesBadge'),
+    renderTourStore: store.renderTourStore,
+    filterAndRenderStore: store.filterAndRenderStore,
+    handleStoreTourDownload: store.handleStoreTourDownload,
+    handleStoreTourUpdate: store.handleStoreTourUpdate,
+    handleStoreTourDelete: store.handleStoreTourDelete,
+    updateAllTours: store.updateAllTours,
+    fetchCatalog: store.fetchCatalog,
+    downloadTourPackage: store.downloadTourPackage,
+    checkForUpdates: store.checkForUpdates,
+    showUpdatesBadge: store.showUpdatesBadge,
     loadTours,
     deleteCustomTour,
     confirmDeleteDownloaded,
     exportTour,
     importTour,
-    startTour: onTourScreen('startTour'),
-    loadStop: onTourScreen('loadStop'),
-    speakCurrentStop: onTourScreen('speakCurrentStop'),
-    prevStop: onTourScreen('prevStop'),
-    nextStop: onTourScreen('nextStop'),
-    openExternalMap: onTourScreen('openExternalMap'),
-    finishTour: onTourScreen('finishTour'),
-    rateTour: onTourScreen('rateTour'),
-    updateTipValue: onTourScreen('updateTipValue'),
-    payAndExit: lazyAction(
-      tourScreenCode,
-      (code) => code.payAndExit(code.stopGpsTracking),
-      unavailable('el tour', () => showProximityToast(TOUR_CODE_UNAVAILABLE)),
-    ),
-    startDrawingTourMode: drawingAction('startDrawingTourMode'),
-    handleMapClickForDrawing: drawingAction('handleMapClickForDrawing'),
-    undoLastDrawingPoint: drawingAction('undoLastDrawingPoint'),
-    clearDrawing: drawingAction('clearDrawing'),
-    stopDrawingTourMode: drawingAction('stopDrawingTourMode'),
-    saveDrawnTour: drawingAction('saveDrawnTour'),
+    startTour: tourScreen.startTour,
+    loadStop: tourScreen.loadStop,
+    speakCurrentStop: tourScreen.speakCurrentStop,
+    prevStop: tourScreen.prevStop,
+    nextStop: tourScreen.nextStop,
+    openExternalMap: tourScreen.openExternalMap,
+    finishTour: tourScreen.finishTour,
+    rateTour: tourScreen.rateTour,
+    updateTipValue: tourScreen.updateTipValue,
+    payAndExit: tourScreen.payAndExit,
+    startDrawingTourMode: drawing.startDrawingTourMode,
+    handleMapClickForDrawing: drawing.handleMapClickForDrawing,
+    undoLastDrawingPoint: drawing.undoLastDrawingPoint,
+    clearDrawing: drawing.clearDrawing,
+    stopDrawingTourMode: drawing.stopDrawingTourMode,
+    saveDrawnTour: drawing.saveDrawnTour,
   });
+  installActionDispatcher();
 }

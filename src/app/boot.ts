@@ -1,35 +1,27 @@
-// Start-up of the main page: the one place that wires every part together (the page
-// actions, the settings sheet's start-point lookup, the tour screen when its code arrives)
-// and runs initApp. The welcome screen's own code ends here: what the other screens need
-// arrives through the page actions (./actions), the tour screen's ahead of the first tap.
+// Start-up of the main page: the one place that wires every part together (the library's
+// cards, the settings sheet's start-point lookup, the chunks as they arrive, through
+// ./chunks), exposes the page (./actions) and runs initApp. The welcome screen's own code
+// ends here: what the other screens need arrives through the chunks' typed facades, the
+// tour screen's ahead of the first tap.
 
 import { IS_NATIVE } from '../shell/mode';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { installActionDispatcher } from '../shell/actions';
 import { showConnectivity } from '../shell/connectivity';
-import { showProximityToast } from '../shell/screens';
 import { loadSettings, setStartPointLookup } from '../shell/settingsPanel';
-import { AppState } from '../tours/state';
-import { loadTours } from '../tours/library';
-import { initDB } from '../tours/db';
-import { tourSession as session } from '../player/session';
+import { whenPaintedAndIdle } from '../shell/lazy';
+import { loadTours, wireLibrary } from '../library/library';
+import { initDB } from '../library/db';
 import { primeVoices } from '../speech/synth';
 import { verifyAudioSystem } from '../speech/status';
 import { loadMapModule } from '../map/loader';
-import { exposeDrawingAtRest, registerPageActions, tourScreenCode } from './actions';
-import { call, lazyAction, whenPaintedAndIdle } from './lazy';
-
-type TourScreenCode = typeof import('./tourScreen');
-
-/** An operation of the tour screen reachable on `window` (for diagnostics and tests): at once when its code is there. */
-const tourScreenOperation = (name: keyof TourScreenCode & string) =>
-  lazyAction(tourScreenCode, call<TourScreenCode>(name), (err: unknown) => log.error('No se pudo cargar el tour:', err instanceof Error ? err.message : err));
+import { exposePage, openTourStore } from './actions';
+import { tourScreen, tourScreenCode, tourScreenQuietly } from './chunks';
 
 /** Wires the two tour-screen buttons that carry no page action. */
 export function setupEventListeners(): void {
-  document.getElementById('btn-speed')?.addEventListener('click', tourScreenOperation('onSpeedButton'));
-  document.getElementById('btn-gps-toggle')?.addEventListener('click', tourScreenOperation('toggleGps'));
+  document.getElementById('btn-speed')?.addEventListener('click', () => void tourScreenQuietly.onSpeedButton());
+  document.getElementById('btn-gps-toggle')?.addEventListener('click', () => void tourScreenQuietly.toggleGps());
 }
 
 /** The status header, and with the tour screen's code there, the map rebuilt for its owner. */
@@ -88,29 +80,26 @@ export function initApp(): void {
   verifyAudioSystem();
   platform.onConnectivityChange(onConnectivity);
   if (IS_NATIVE) {
-    platform.setTimeout(() => void tourScreenOperation('_playText')('Sistema de audio listo.'), 2000);
+    platform.setTimeout(() => void tourScreenQuietly._playText('Sistema de audio listo.'), 2000);
   }
 }
-
-/** Session fields that the page can read on `window.AppState` (for diagnostics and tests). */
-const SESSION_VIEW: Record<string, () => unknown> = {
-  activeTour: () => session.activeTour,
-  activeStopIndex: () => session.activeStopIndex,
-  visitedStops: () => session.visitedStops,
-  isPlaying: () => session.isPlaying,
-  playbackSpeed: () => session.playbackSpeed,
-  avatarFace: () => session.face,
-  _lastProximityFired: () => session.lastArrivalAt,
-};
 
 /** Everything that happens while the app logic loads, before the page is ready. */
 export function bootMainPage(): void {
   // The database of downloads opens while the built-in list's script still loads, so the
   // welcome list is not kept waiting for it.
   initDB().catch(() => undefined);
-  for (const [name, get] of Object.entries(SESSION_VIEW)) {
-    Object.defineProperty(AppState, name, { get, enumerable: true, configurable: true });
-  }
+  // A card plays its tour on the tour screen; the store button opens the store; the update
+  // check's code (the catalogue read, not the store screen) comes when the list asks for it.
+  wireLibrary({
+    startTour: tourScreen.startTour,
+    openStore: openTourStore,
+    checkForUpdates: () =>
+      import('../store/catalogFetch').then(
+        (check) => check.backgroundUpdateCheck(),
+        (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
+      ),
+  });
   // The settings sheet hands a stored start point to the geocoder, whose code comes then.
   setStartPointLookup((startPoint, city) =>
     import('../generation/geocoding').then(
@@ -118,30 +107,8 @@ export function bootMainPage(): void {
       (err: unknown) => log.warn('No se pudo buscar el punto de partida:', err instanceof Error ? err.message : err),
     ),
   );
-  // The state record, the toast and the app's operations are reachable from the page for
-  // diagnostics and tests.
-  Object.assign(window, {
-    AppState,
-    showProximityToast,
-    loadTours,
-  });
-  for (const name of [
-    'initMapForTour',
-    'startGpsTracking',
-    'stopGpsTracking',
-    'updateConnectivityStatus',
-    'checkProximityToStops',
-    'claimMap',
-    'releaseMap',
-    '_playText',
-    '_stopAllAudio',
-  ] as const) {
-    Object.assign(window, { [name]: tourScreenOperation(name) });
-  }
-  exposeDrawingAtRest();
   primeVoices();
-  registerPageActions();
-  installActionDispatcher();
+  exposePage();
   // The built-in list is a deferred script after this module: start once the document
   // (and so that list) is ready.
   if (document.readyState === 'complete') initApp();

@@ -1,24 +1,21 @@
 // "✨ Generar con Gemini Flash": the model writes a whole walking tour for the city of the
 // settings sheet, grounded in web search; then every stop is re-placed with the geocoder,
 // the stops are put in walking order, the web sources are kept, and the tour joins the
-// custom tours.
+// custom tours (the run itself is ./runGeneration).
 
 import { byId } from '../shell/dom';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { GEMINI_KEY_SECRET } from '../shell/prefs';
-import { setSecret } from '../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings, noteKeyStored } from '../shell/settingsPanel';
-import { saveGeneratedTour } from '../tours/customTours';
-import { loadTours } from '../tours/library';
+import { loadTours } from '../library/library';
 import type { Coords, Stop, Tour } from '../tours/types';
-import { collectGroundingSources, generationFailureText, requestGeminiJson } from './gemini';
+import { orderStopsNearestNeighbour } from '../tours/order';
+import { collectGroundingSources } from './gemini';
 import { geocodeCityReference, geocodeStartPoint } from './geocoding';
 import { buildTourPrompt } from './prompt';
-import { geocodeGeneratedStops, orderGeneratedStops } from './stops';
-import { hideAiLoader, showAiLoader } from './aiLoader';
-import { createGenerationRun } from './run';
+import { geocodeGeneratedStops } from './stops';
+import { runGeneration } from './runGeneration';
 
 interface GenerationInputs {
   apiKey: string;
@@ -105,6 +102,38 @@ async function referencePoint(startCoords: Coords | null, city: string, signal: 
   }
 }
 
+/**
+ * The settings generator's acceptance rule: the model's tour with its city, every stop
+ * re-placed with the geocoder, the stops in walking order and the web sources kept.
+ */
+async function placedTour(value: unknown, reply: unknown, inputs: GenerationInputs, startCoords: Coords | null, signal: AbortSignal): Promise<Tour> {
+  const tour = asGeneratedTour(value);
+  if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
+  const tourCity = tour.city;
+
+  // A reply without a list of stops has nothing to place or order.
+  const stops: Stop[] = Array.isArray(tour.stops) ? tour.stops : [];
+  if (stops.length > 0) {
+    const reference = await referencePoint(startCoords, inputs.city, signal);
+    await geocodeGeneratedStops(stops, {
+      tourCity,
+      startPoint: inputs.startPoint,
+      startCoords,
+      reference,
+      signal,
+    });
+  }
+  if (stops.length > 2) {
+    tour.stops = orderStopsNearestNeighbour(stops);
+    log.info(
+      'Ruta optimizada secuencialmente para evitar saltos. Nuevo orden:',
+      tour.stops.map((s) => s.name),
+    );
+  }
+  tour.sources = collectGroundingSources(reply);
+  return tour;
+}
+
 /** The page action: one whole generation, from the sheet's inputs to the saved tour. */
 export async function generateTourWithAI(): Promise<void> {
   const inputs = readInputs();
@@ -118,60 +147,25 @@ export async function generateTourWithAI(): Promise<void> {
     platform.alert('Por favor, introduce el nombre de la ciudad.');
     return;
   }
-  try {
-    await setSecret(GEMINI_KEY_SECRET, inputs.apiKey);
-    noteKeyStored(inputs.apiKey);
-  } catch (err) {
-    // The exchange needs only the typed key; the next close of the sheet tries the save again.
-    log.error('No se pudo guardar la clave de Gemini:', err instanceof Error ? err.name : 'error');
-  }
 
-  // "Cancelar" ends the exchange or the placement of the stops alike, before anything is saved.
-  const run = createGenerationRun();
-  showAiLoader(run.cancel);
-  try {
-    const prompt = buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() });
-    const { value, reply } = await requestGeminiJson(prompt, inputs.apiKey, 'grounded', { signal: run.signal });
-    const tour = asGeneratedTour(value);
-    if (typeof tour.city !== 'string' || tour.city.trim() === '') tour.city = inputs.city;
-    const tourCity = tour.city;
-
-    // A reply without a list of stops has nothing to place or order.
-    const stops: Stop[] = Array.isArray(tour.stops) ? tour.stops : [];
-    if (stops.length > 0) {
-      const reference = await referencePoint(startCoords, inputs.city, run.signal);
-      await geocodeGeneratedStops(stops, {
-        tourCity,
-        startPoint: inputs.startPoint,
-        startCoords,
-        reference,
-        signal: run.signal,
-      });
-    }
-    if (stops.length > 2) {
-      tour.stops = orderGeneratedStops(stops);
-      log.info(
-        'Ruta optimizada secuencialmente para evitar saltos. Nuevo orden:',
-        tour.stops.map((s) => s.name),
-      );
-    }
-    tour.sources = collectGroundingSources(reply);
-
-    run.signal.throwIfAborted();
-    await saveGeneratedTour(tour, run.signal);
-    void loadTours();
-    try {
-      closeSettings();
-    } catch (err) {
-      // The tour is saved by now: a sheet that fails to close must not report the run as failed
-      // (the traveller would generate, and pay for, the same tour again).
-      log.error('No se pudieron guardar los ajustes al cerrar:', err);
-    }
-    platform.alert(`¡Tour de ${tourCity} autogenerado correctamente con IA! Ya está listo en el selector.`);
-  } catch (err) {
-    log.error('Error al generar el tour:', err);
-    platform.alert(generationFailureText(err));
-  } finally {
-    hideAiLoader();
-  }
+  await runGeneration({
+    apiKey: inputs.apiKey,
+    keepKey: true,
+    onKeyKept: noteKeyStored,
+    prompt: () => buildTourPrompt({ ...inputs, startCoords, stopImage: DEFAULT_TOUR_IMAGE, now: platform.now() }),
+    profile: 'grounded',
+    accept: (value, reply, signal) => placedTour(value, reply, inputs, startCoords, signal),
+    reload: loadTours,
+    saved: () => {
+      try {
+        closeSettings();
+      } catch (err) {
+        // The tour is saved by now: a sheet that fails to close must not report the run as failed
+        // (the traveller would generate, and pay for, the same tour again).
+        log.error('No se pudieron guardar los ajustes al cerrar:', err);
+      }
+    },
+    successText: (tour) => `¡Tour de ${tour.city} autogenerado correctamente con IA! Ya está listo en el selector.`,
+    failureLog: 'Error al generar el tour:',
+  });
 }

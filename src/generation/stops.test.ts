@@ -14,7 +14,8 @@ vi.mock('./geocoding', () => ({
   },
 }));
 
-const { geocodeGeneratedStops, orderGeneratedStops, simplifyStopName } = await import('./stops');
+const { geocodeGeneratedStops, simplifyStopName } = await import('./stops');
+const { orderStopsNearestNeighbour } = await import('../tours/order');
 const { CANCELLED_TEXT, createGenerationRun } = await import('./run');
 
 const TOLEDO: Coords = { lat: 39.8628, lng: -4.0273 };
@@ -155,11 +156,11 @@ describe('geocodeGeneratedStops', () => {
   });
 });
 
-describe('orderGeneratedStops', () => {
+describe('walking order of generated stops', () => {
   const at = (name: string, km: number): Stop => stop(name, north(km), 9);
 
   it('keeps the first, walks to the nearest each time (earlier on a tie) and renumbers', () => {
-    const ordered = orderGeneratedStops([at('inicio', 0), at('lejos', 3), at('cerca-a', 1), at('medio', 2), at('cerca-b', -1)]);
+    const ordered = orderStopsNearestNeighbour([at('inicio', 0), at('lejos', 3), at('cerca-a', 1), at('medio', 2), at('cerca-b', -1)]);
     expect(ordered.map((s) => [s.id, s.name])).toEqual([
       [1, 'inicio'],
       [2, 'cerca-a'],
@@ -170,7 +171,7 @@ describe('orderGeneratedStops', () => {
   });
 
   it('puts stops without a usable position at the end instead of failing', () => {
-    const ordered = orderGeneratedStops([unplaced('sin'), at('b', 2), stop('texto', { lat: '39', lng: '-4' }), at('a', 1), stop('nulo', null)]);
+    const ordered = orderStopsNearestNeighbour([unplaced('sin'), at('b', 2), stop('texto', { lat: '39', lng: '-4' }), at('a', 1), stop('nulo', null)]);
     expect(ordered.map((s) => [s.id, s.name])).toEqual([
       [1, 'sin'],
       [2, 'b'],

@@ -1,11 +1,11 @@
-// Where the stops of a generated tour really are, and the order to walk them in. The
-// model's coordinates are only a fallback: every stop is looked up with the geocoder in
-// up to three levels and moved to the nearest place found within 25 km of the reference.
+// Where the stops of a generated tour really are. The model's coordinates are only a
+// fallback: every stop is looked up with the geocoder in up to three levels and moved to
+// the nearest place found within 25 km of the reference. (The order to walk them in is
+// the played tours' own, tours/order.)
 
 import { fetchNominatimResults } from './geocoding';
 import { pause } from './run';
 import { calculateDistance } from '../tours/distance';
-import { nearestNeighbourWalk } from '../tours/nearestWalk';
 import { log } from '../shell/log';
 import type { Coords, Stop } from '../tours/types';
 
@@ -17,12 +17,6 @@ export const STOP_PAUSE_MS = 1100;
 /** Haversine distance in kilometres. */
 export function distanceKm(a: Coords, b: Coords): number {
   return calculateDistance(a.lat, a.lng, b.lat, b.lng) / 1000;
-}
-
-/** True for a position with finite numeric latitude and longitude. */
-export function hasPosition(coords: unknown): coords is Coords {
-  const { lat, lng } = (coords ?? {}) as { lat?: unknown; lng?: unknown };
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng);
 }
 
 const LEADING_WORD = /^(parroquia|iglesia|museo|monumento|plaza|el|la|los|las|de|del)\s+/i;
@@ -107,26 +101,4 @@ export async function geocodeGeneratedStops(stops: Stop[], options: PlacementOpt
     }
     await pause(STOP_PAUSE_MS, signal);
   }
-}
-
-/**
- * The stops in walking order: the first stays first, then each next one is the nearest
- * to the one taken last (the earlier on equal distance), renumbered 1 to n. Stops without
- * a usable position cannot be placed in the walk and follow at the end, in their order.
- */
-export function orderGeneratedStops(stops: Stop[]): Stop[] {
-  const [first, ...rest] = stops;
-  if (!first) return [];
-  const remaining = rest.filter((s) => hasPosition(s.coords));
-  const unplaced = rest.filter((s) => !hasPosition(s.coords));
-  const ordered: Stop[] = [first];
-  const start = hasPosition(first.coords) ? first.coords : null;
-  // Compared in kilometres, as the distances of a generation are.
-  const walk = nearestNeighbourWalk(
-    start,
-    remaining.map((s) => s.coords),
-    (metres) => metres / 1000,
-  );
-  for (const i of walk) ordered.push(remaining[i] as Stop);
-  return ordered.concat(unplaced).map((stop, i) => ({ ...stop, id: i + 1 }));
 }

@@ -6,8 +6,9 @@ import { platform } from '../shell/platform';
 import type { Tour } from '../tours/types';
 import { loadStop } from './player';
 import { tourSession as session } from './session';
-import { claimMap, mapOwner, releaseMap, startTour, updateConnectivityStatus, wireController } from './controller';
-import { at, tourOf } from '../tours/gridStops';
+import { startTour, updateConnectivityStatus, wireController } from './controller';
+import { claimMap, mapOwner, releaseMap } from '../map/owner';
+import { at, tourOf } from '../testing/gridStops';
 
 const calls: string[] = [];
 /** Whether the stand-in map has been built, as the widget map would stand. */
@@ -36,7 +37,6 @@ vi.mock('../map/map', () => ({
 vi.mock('../map/tracking', () => ({
   startTracking: () => calls.push('gps'),
   stopTracking: () => undefined,
-  arrivalFor: () => null,
 }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';

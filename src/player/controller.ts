@@ -1,160 +1,38 @@
-// The controller of the tour screen: it wires the leaves (map, position tracking,
-// connectivity) to the tour session and the player, and records who owns the map.
-// The map code loads on demand, and an owner other than the tour awaits `loadMapModule()`
-// (src/map/loader) before it claims the map; start-up does so for drawing mode. Drawing
-// mode takes the map with `claimMap('drawing', …)`, draws in the layer group it gets back
-// and ends with `releaseMap('drawing')`; while it holds the map, connectivity changes
-// rebuild an empty map with its layers (and the user's position) and nothing redraws the
-// tour.
+// The controller of the tour screen: it wires the leaves (the map and who owns it,
+// position tracking, connectivity) to the tour session and the player, and offers the two
+// ways into a tour: from a card (`startTour`) and from drawing mode (`playDrawnTour`).
 
-import type { LayerGroup, Map as LeafletMap } from 'leaflet';
 import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF, writePref } from '../shell/prefs';
 import { showProximityToast, switchScreen } from '../shell/screens';
 import { setStatusHeader, showConnectivity } from '../shell/connectivity';
-import { calculateDistance } from '../tours/distance';
+import { arrivalFor, stopDistances } from '../tours/arrival';
 import { externalMapUrl } from '../tours/mapsLinks';
 import { orderStopsNearestNeighbour, parseStoredCoords } from '../tours/order';
 import { playableCopy, stopPosition, textOf } from '../tours/read';
 import type { Tour } from '../tours/types';
-import { type ResumePoint, keepWalk, resumeIndex } from '../tours/walkRecord';
-import type { MapView, TourMap } from '../map/map';
-import { loadMapModule, loadedMapModule, showMapFallback, type MapModule } from '../map/loader';
-import { arrivalFor, startTracking, stopTracking, type PositionFix } from '../map/tracking';
-import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance } from './player';
+import { type ResumePoint, keepWalk, resumeIndex } from '../library/walkRecord';
+import { TOUR_OWNER, madeMap, mapBand, mapOwner, redrawForOwner, setTourHooks, withMap } from '../map/owner';
+import { startTracking, stopTracking, type PositionFix } from '../map/tracking';
+import { bindPlayerView, currentStop, loadStop, showActiveTour, showStopDistance, showTourTitle } from './player';
 import { speakCurrentStop } from './narration';
 import { tourSession as session } from './session';
 
-export const TOUR_OWNER = 'tour';
 const VIBRATION: number[] = [200, 100, 200];
 
-export interface MapOwnerHooks {
-  /** Called with every widget map built while the owner holds it (to re-attach handlers). */
-  onBuild?: (map: LeafletMap) => void;
-  /** Where to build the map when none is drawn yet (the tour's own view needs a tour). */
-  startView?: MapView;
-}
-
-let tourMap: TourMap | null = null;
-let owner = TOUR_OWNER;
-let ownerHooks: MapOwnerHooks = {};
 let signalLost = false;
-
-function mapBand(): HTMLElement {
-  const band = document.getElementById('map-viewport');
-  if (!band) throw new Error('Falta el elemento #map-viewport');
-  return band;
-}
-
-/** The tour screen's map, made in the map band on first use once the map code is there. */
-function mapFrom(module: MapModule): TourMap {
-  if (!tourMap) {
-    tourMap = module.createTourMap(mapBand(), {
-      onStopTap: (index) => {
-        if (owner === TOUR_OWNER) loadStop(index);
-      },
-      onBuild: (map) => ownerHooks.onBuild?.(map),
-    });
-    // Reachable from the page for diagnostics (and browser tests), like AppState.
-    Object.assign(window, { zelvanoMap: tourMap.globals });
-  }
-  return tourMap;
-}
-
-/** The map, for work that needs it now; claiming it before `loadMapModule()` has resolved is a caller's fault. */
-function theMap(): TourMap {
-  const module = loadedMapModule();
-  if (!module) throw new Error('El mapa aún no está cargado: espera a loadMapModule()');
-  return mapFrom(module);
-}
-
-/**
- * Runs `draw` with the map: at once when its code is there, else once it has loaded.
- * Without it (a failed fetch, as offline before the first tour) the band shows its
- * offline panel, and the next rebuild tries again. Either way the band is no longer busy.
- */
-function withMap(draw: (map: TourMap) => void): Promise<void> {
-  const settle = (): void => mapBand().removeAttribute('aria-busy');
-  const ready = loadedMapModule();
-  if (ready) {
-    draw(mapFrom(ready));
-    settle();
-    return Promise.resolve();
-  }
-  return loadMapModule().then(
-    (module) => {
-      draw(mapFrom(module));
-      settle();
-    },
-    (err: unknown) => {
-      log.warn('No se pudo cargar el mapa:', err);
-      showMapFallback(mapBand());
-      settle();
-    },
-  );
-}
-
-/** Who draws on the map now: the tour, or another owner such as drawing mode. */
-export function mapOwner(): string {
-  return owner;
-}
-
-/** Gives the map to `name`: the tour leaves it, and the owner's layer group is returned. */
-export function claimMap(name: string, hooks: MapOwnerHooks = {}): LayerGroup {
-  const map = theMap();
-  owner = name;
-  ownerHooks = hooks;
-  // A new hold starts from the map standing, with its view and the user's marker, or else
-  // from its own start view: never from where a map discarded earlier (a tour's, say) stood.
-  const standing = map.leaflet() !== null;
-  map.rebuild(ownerHooks.startView, false);
-  if (standing && AppState.gpsActive && AppState.userCoords) map.setUserPosition(AppState.userCoords);
-  mapBand().removeAttribute('aria-busy');
-  return map.ownerLayer(name);
-}
-
-/**
- * Ends `name`'s hold of the map: its layers go and the tour is drawn again, unless
- * `redraw` is false (the caller shows a tour of its own next).
- */
-export function releaseMap(name: string, { redraw = true }: { redraw?: boolean } = {}): void {
-  if (owner !== name) return;
-  const map = theMap();
-  map.dropOwnerLayer(name);
-  owner = TOUR_OWNER;
-  ownerHooks = {};
-  if (redraw) redrawForOwner();
-}
-
-/**
- * A fresh empty map for the other owner. Like every rebuilt map it has no user's marker:
- * the next position fix places one.
- */
-function rebuildForOther(): void {
-  theMap().rebuild(ownerHooks.startView);
-}
-
-/** Rebuilds the map for its owner: the active tour, or the other owner's empty map and layers. */
-function redrawForOwner(): void {
-  if (owner !== TOUR_OWNER) {
-    rebuildForOther();
-    return;
-  }
-  const tour = session.activeTour;
-  if (tour) void initMapForTour(tour);
-}
 
 /** Discards the map and builds one for the tour (or shows the offline panel), once the map code is there. */
 export function initMapForTour(tour: Tour): Promise<void> {
-  if (owner !== TOUR_OWNER) {
+  if (mapOwner() !== TOUR_OWNER) {
     mapBand().removeAttribute('aria-busy');
     return Promise.resolve();
   }
   return withMap((map) => {
     // A newer tour, or another owner, may have come while the code loaded.
-    if (owner !== TOUR_OWNER || session.activeTour !== tour) return;
+    if (mapOwner() !== TOUR_OWNER || session.activeTour !== tour) return;
     // The user's marker went with the old map; the next position fix places a new one.
     map.show(tour, session.activeStopIndex);
   });
@@ -222,10 +100,31 @@ export async function startTour(tour: Tour, resume?: ResumePoint): Promise<void>
   await mapBuilt;
 }
 
+/**
+ * Plays a tour just written from drawing mode's route: its playable copy from the first
+ * stop, with no start point applied, on the map that drawing mode has given back.
+ */
+export function playDrawnTour(tour: Tour): void {
+  // Entries of `stops` that are not objects would show an empty stop. Starting the session
+  // also empties the visited set, whose stop ids belonged to the previous tour and would
+  // otherwise silence arrival at the new tour's stops.
+  const { tour: played, dropped } = playableCopy(tour);
+  if (dropped > 0) log.warn(`Se omiten ${dropped} paradas que no son objetos en el tour "${textOf(played.title) ?? ''}".`);
+  session.start(played);
+  showTourTitle();
+  void initMapForTour(played);
+  loadStop(0);
+}
+
+/** Whether a tour is being played. */
+export function tourActive(): boolean {
+  return session.activeTour !== null;
+}
+
 /** Sets the status header from the online flag and rebuilds the map for its owner. */
 export function updateConnectivityStatus(): void {
   showConnectivity();
-  if (session.activeTour || owner !== TOUR_OWNER) redrawForOwner();
+  if (session.activeTour || mapOwner() !== TOUR_OWNER) redrawForOwner();
 }
 
 function announce(message: string): void {
@@ -236,11 +135,11 @@ function announce(message: string): void {
 
 /** Writes the badge, then applies the arrival rules: the next stop first, then the current one. */
 export function checkProximityToStops(lat: number, lng: number): void {
-  const current = currentStop();
-  if (!session.activeTour || !current) return;
-  const at = stopPosition(current);
-  if (at) showStopDistance(calculateDistance(lat, lng, at.lat, at.lng));
-  const arrival = arrivalFor({ lat, lng }, session, platform.now());
+  if (!session.activeTour || !currentStop()) return;
+  // Worked out once per fix: the badge and both arrival rules read these.
+  const distances = stopDistances({ lat, lng }, session);
+  if (distances.current !== null) showStopDistance(distances.current);
+  const arrival = arrivalFor({ lat, lng }, session, platform.now(), distances);
   if (!arrival) return;
   session.markVisited(arrival.stop.id);
   if (arrival.kind === 'advance') {
@@ -259,7 +158,7 @@ function onFix(fix: PositionFix): void {
     signalLost = false;
     setStatusHeader(true, 'GPS rastreando...');
   }
-  tourMap?.setUserPosition(AppState.userCoords);
+  madeMap()?.setUserPosition(AppState.userCoords);
   checkProximityToStops(fix.lat, fix.lng);
 }
 
@@ -283,7 +182,7 @@ export function startGpsTracking(): void {
 export function stopGpsTracking(): void {
   stopTracking();
   updateConnectivityStatus();
-  tourMap?.setUserPosition(null);
+  madeMap()?.setUserPosition(null);
 }
 
 export function toggleGps(): void {
@@ -294,7 +193,7 @@ export function toggleGps(): void {
 /** Stores the style (any value, even with no map) and restyles the open map; the next map reads the stored one. */
 export function applyMapStyle(style: string): void {
   writePref(PREF.mapStyle, style);
-  tourMap?.setStyle(style);
+  madeMap()?.setStyle(style);
 }
 
 /** Opens walking directions to the current stop in an outside maps app. */
@@ -311,8 +210,15 @@ export function wireController(): void {
   if (wired) return;
   wired = true;
   bindPlayerView();
+  setTourHooks({
+    onStopTap: loadStop,
+    redrawTour: () => {
+      const tour = session.activeTour;
+      if (tour) void initMapForTour(tour);
+    },
+  });
   session.subscribe((change) => {
-    if (change === 'stop' && owner === TOUR_OWNER && currentStop()) tourMap?.select(session.activeStopIndex);
+    if (change === 'stop' && mapOwner() === TOUR_OWNER && currentStop()) madeMap()?.select(session.activeStopIndex);
     if (change === 'tour' || change === 'stop' || change === 'visited') keepWalk(session, change === 'tour');
   });
 }

@@ -5,7 +5,7 @@ import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { byId, maybeById } from '../shell/dom';
 import { switchScreen } from '../shell/screens';
-import { endWalk } from '../tours/walkRecord';
+import { endWalk } from '../library/walkRecord';
 import { updateAvatarFeedback } from './avatar';
 import { currentStop, faceOf, goIdle } from './player';
 import { tourSession as session } from './session';

@@ -9,7 +9,7 @@ import { HINT_QUESTION, nextSpeed, onSpeedButton, speakCurrentStop, speakText } 
 import { _stopAllAudio } from '../speech/speech';
 import { ttsUrl } from '../speech/text';
 import { tourSession as session } from './session';
-import { type FakeAudio, installFakePlatform } from '../speech/speechTestKit';
+import { type FakeAudio, installFakePlatform } from '../testing/speechTestKit';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 

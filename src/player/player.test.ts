@@ -6,7 +6,7 @@ import type { Tour } from '../tours/types';
 import { bindPlayerView, loadStop, showActiveTour } from './player';
 import { tourSession as session } from './session';
 import { distanceBadgeText } from '../tours/distance';
-import { at, tourOf } from '../tours/gridStops';
+import { at, tourOf } from '../testing/gridStops';
 
 const body = /<body>([\s\S]*)<\/body>/.exec(indexHtml)?.[1] ?? '';
 

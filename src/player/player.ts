@@ -6,7 +6,8 @@
 import '../styles/player.css';
 import { AppState } from '../tours/state';
 import { calculateDistance, distanceBadgeText } from '../tours/distance';
-import { pictureUrl, setBackgroundPicture } from '../tours/images';
+import { backgroundPicture, pictureUrl } from '../tours/images';
+import { setBackgroundImage } from '../shell/dom';
 import { stopNumber, stopPosition, textOf } from '../tours/read';
 import type { Stop } from '../tours/types';
 import { _stopAllAudio } from '../speech/speech';
@@ -81,7 +82,7 @@ function showStop(index: number): void {
   const picture = document.getElementById('stop-image');
   if (picture) {
     const url = pictureUrl(stop.image);
-    setBackgroundPicture(picture, url, '', tour);
+    setBackgroundImage(picture, backgroundPicture(url, '', tour));
     picture.hidden = !url;
   }
 

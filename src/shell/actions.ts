@@ -1,7 +1,8 @@
 // Page actions: named operations that the page's controls invoke. Controls carry
 // data-action (tap, with optional JSON arguments in data-args), data-on-change or
 // data-on-input (called with the control's value); one delegated listener dispatches.
-// Every action is also reachable on window by its name.
+// Every action is also reachable on window by its name. The registry is for the page's
+// controls only: code calls code through imports or typed callbacks, never by a name.
 
 type Action = (...args: never[]) => unknown;
 
@@ -12,10 +13,6 @@ export function registerActions(actions: Record<string, Action>): void {
     registry.set(name, fn);
     (window as unknown as Record<string, unknown>)[name] = fn;
   }
-}
-
-export function getAction(name: string): Action | undefined {
-  return registry.get(name);
 }
 
 function parseArgs(raw: string | undefined): unknown[] {

@@ -24,3 +24,8 @@ export function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: 
 export function cssUrl(url: string): string {
   return `url("${url.replace(/["\\\n\r\f]/g, (c) => encodeURIComponent(c))}")`;
 }
+
+/** Sets an element's background image to each value in turn: a value the browser refuses leaves the one before. */
+export function setBackgroundImage(element: HTMLElement, values: readonly string[]): void {
+  for (const value of values) element.style.backgroundImage = value;
+}

@@ -53,6 +53,8 @@ export interface Platform {
   openWindow(url: string): void;
   navigate(url: string): void;
   location(): Location;
+  /** The document's base address, against which relative addresses resolve. */
+  baseUri(): string;
   serviceWorker(): ServiceWorkerContainer | undefined;
   caches(): CacheStorage | undefined;
   fetch(input: string, init?: RequestInit): Promise<Response>;
@@ -145,6 +147,7 @@ export const platform: Platform = {
     window.location.href = url;
   },
   location: () => window.location,
+  baseUri: () => document.baseURI,
   serviceWorker: () => ('serviceWorker' in navigator ? navigator.serviceWorker : undefined),
   caches: () => ('caches' in window ? window.caches : undefined),
   fetch: (input, init) => window.fetch(input, init),

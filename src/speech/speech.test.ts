@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform, type AndroidTtsBridge } from '../shell/platform';
 import { _playText, _stopAllAudio } from './speech';
 import { chooseVoice } from './synth';
-import { type FakeAudio, installFakePlatform } from './speechTestKit';
+import { type FakeAudio, installFakePlatform } from '../testing/speechTestKit';
 
 let audios: FakeAudio[] = [];
 const lastAudio = (): FakeAudio => audios.at(-1) as FakeAudio;

@@ -1,29 +1,23 @@
 // Drawing mode of the tour map: each tap adds a point of a walking route, and the model
-// then writes a tour along it ("💾 Generar con IA"), which plays at once. The mode holds
-// the map through the controller's owner API, so neither a position fix nor a change of
-// connectivity draws the tour over the sketch; the sketch lives in the owner's layer
-// group, which every rebuild of the map puts back.
+// then writes a tour along it ("💾 Generar con IA"), which plays at once through the
+// operation app/ hands in. The mode holds the map through map/owner, so neither a position
+// fix nor a change of connectivity draws the tour over the sketch; the sketch lives in the
+// owner's layer group, which every rebuild of the map puts back.
 
 import L from 'leaflet';
 import { maybeById } from '../shell/dom';
-import { log } from '../shell/log';
 import { platform } from '../shell/platform';
 import { GEMINI_KEY_SECRET } from '../shell/prefs';
 import { switchScreen } from '../shell/screens';
 import { getSecret } from '../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { closeSettings } from '../shell/settingsPanel';
-import { saveGeneratedTour } from '../tours/customTours';
-import { loadTours } from '../tours/library';
-import { isRecord, playableCopy, textOf } from '../tours/read';
+import { loadTours } from '../library/library';
+import { isRecord, textOf } from '../tours/read';
 import type { Coords, Tour } from '../tours/types';
-import { hideAiLoader, showAiLoader } from '../generation/aiLoader';
-import { generationFailureText, requestGeminiJson } from '../generation/gemini';
-import { createGenerationRun } from '../generation/run';
-import { claimMap, initMapForTour, releaseMap } from '../player/controller';
-import { loadStop, showTourTitle } from '../player/player';
-import { tourSession as session } from '../player/session';
-import { buildDrawnTourPrompt } from './drawingPrompt';
+import { claimMap, releaseMap } from '../map/owner';
+import { buildDrawnTourPrompt } from '../generation/drawingPrompt';
+import { runGeneration } from '../generation/runGeneration';
 
 export const DRAWING_OWNER = 'drawing';
 /** Central Madrid, where a sketch starts when no map is drawn yet. */
@@ -51,7 +45,21 @@ export const CITY_QUESTION = 'Introduce el nombre de la ciudad o barrio (ej. Las
 export const TITLE_QUESTION = 'Introduce el título del tour (ej. Paseo por Las Tablas y el Anillo Ciclista):';
 export const TONE_QUESTION = 'Introduce el tono del guía (ej. histórico, misterios, divertido) [Por defecto: misterios]:';
 
-/** What the mode holds; shown read-only on `window` under the same names. */
+/** What drawing mode needs of the player, handed in by app/ when the mode's code arrives. */
+export interface DrawingWiring {
+  /** Plays a tour just written from the drawn route, from its first stop. */
+  playDrawnTour(tour: Tour): unknown;
+  /** Whether a tour is being played (its map comes back when the mode ends). */
+  tourActive(): boolean;
+}
+
+let wiring: DrawingWiring = { playDrawnTour: () => undefined, tourActive: () => false };
+
+export function wireDrawing(given: DrawingWiring): void {
+  wiring = given;
+}
+
+/** What the mode holds; start-up shows it read-only on `window` under the same names. */
 export interface DrawingState {
   isDrawingModeActive: boolean;
   /** The drawn points in tap order, as the map reported them. */
@@ -161,7 +169,7 @@ function endDrawingMode(): void {
   stopListening();
   clearDrawing();
   // A map that is not rebuilt next must learn that its band has shrunk back.
-  if (map && !session.activeTour) map.invalidateSize();
+  if (map && !wiring.tourActive()) map.invalidateSize();
 }
 
 /** "✕ Cancelar": ends the mode; the active tour's map comes back fitted, or the tiles stay. */
@@ -200,53 +208,32 @@ export async function saveDrawnTour(): Promise<void> {
     return;
   }
 
-  const run = createGenerationRun();
-  showAiLoader(run.cancel);
-  try {
-    const prompt = buildDrawnTourPrompt({
-      points: [...drawing.drawnPoints],
-      city,
-      title,
-      tone,
-      stopImage: DEFAULT_TOUR_IMAGE,
-      now: platform.now(),
-    });
-    const { value } = await requestGeminiJson(prompt, apiKey, 'json', { signal: run.signal });
-    const tour = asDrawnTour(value);
-    run.signal.throwIfAborted();
-    await saveGeneratedTour(tour, run.signal);
-
-    // Stored: from here on the sketch is gone whatever follows.
-    endDrawingMode();
-    releaseMap(DRAWING_OWNER, { redraw: false });
-    sketch = null;
-    void loadTours();
-    // The stored tour is the model's object as it came; what plays is its playable copy, as
-    // for every tour: entries of `stops` that are not objects would show an empty stop.
-    // Starting the session also empties the visited set, whose stop ids belonged to the
-    // previous tour and would otherwise silence arrival at the new tour's stops.
-    const { tour: played, dropped } = playableCopy(tour);
-    if (dropped > 0) log.warn(`Se omiten ${dropped} paradas que no son objetos en el tour "${textOf(played.title) ?? ''}".`);
-    session.start(played);
-    showTourTitle();
-    initMapForTour(played);
-    loadStop(0);
+  await runGeneration({
+    apiKey,
+    prompt: () =>
+      buildDrawnTourPrompt({
+        points: [...drawing.drawnPoints],
+        city,
+        title,
+        tone,
+        stopImage: DEFAULT_TOUR_IMAGE,
+        now: platform.now(),
+      }),
+    profile: 'json',
+    accept: asDrawnTour,
+    reload: loadTours,
+    saved: (tour) => {
+      // Stored: from here on the sketch is gone whatever follows.
+      endDrawingMode();
+      releaseMap(DRAWING_OWNER, { redraw: false });
+      sketch = null;
+      // The stored tour is the model's object as it came; what plays is its playable copy, as
+      // for every tour.
+      wiring.playDrawnTour(tour);
+    },
     // A reply without a title still names something the user recognises.
-    const shownTitle = textOf(tour.title) ?? title;
-    platform.alert(
-      `¡Tour "${shownTitle}" creado con éxito a partir de tu trazado! Las paradas se han colocado a lo largo de tu ruta y el audio guía está listo.`,
-    );
-  } catch (err) {
-    log.error('Error al generar el tour dibujado:', err);
-    platform.alert(generationFailureText(err));
-  } finally {
-    hideAiLoader();
-  }
-}
-
-/** The mode's state on `window` under its own names (for diagnostics and browser tests). */
-export function exposeDrawingState(target: object = window): void {
-  for (const name of Object.keys(drawing) as (keyof DrawingState)[]) {
-    Object.defineProperty(target, name, { get: () => drawing[name], enumerable: true, configurable: true });
-  }
+    successText: (tour) =>
+      `¡Tour "${textOf(tour.title) ?? title}" creado con éxito a partir de tu trazado! Las paradas se han colocado a lo largo de tu ruta y el audio guía está listo.`,
+    failureLog: 'Error al generar el tour dibujado:',
+  });
 }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { calculateDistance } from '../tours/distance';
 import { exportRouteText, tracingStops, walkedLoop, type LatLng } from './tracing';
 
-import deniaPackage from '../../content/tours/denia-castillo-baix-la-mar.json';
+import { deniaPackage } from './deniaTour';
 
 const denia: unknown = deniaPackage;
 

@@ -10,7 +10,7 @@ import markerShadow from 'leaflet/dist/images/marker-shadow.png?no-inline';
 // twice its size, so a phone's sharp screen is not given a picture below its shown size.
 import markerShadow2x from './marker-shadow-2x.png?no-inline';
 import { OSM_TILES_BASE_URL } from '../config/settings';
-import { returnWaypoints, stops } from '../../content/tours/denia-castillo-baix-la-mar.json';
+import { returnWaypoints, stops } from './deniaTour';
 import { type LatLng, type TracingStop, tracingStops, walkedLoop } from './tracing';
 
 /** The Dénia stops in walking order. */

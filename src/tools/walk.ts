@@ -7,7 +7,7 @@
 import { gpx, kml } from '@tmcw/togeojson';
 import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
 import simplify from 'simplify-js';
-import { TOUR_SCHEMA_URL } from '../tours/exchange';
+import { TOUR_SCHEMA_URL } from '../library/exchange';
 import { calculateDistance } from '../tours/distance';
 import type { Coords, Stop, Tour } from '../tours/types';
 

@@ -1,4 +1,5 @@
-// The remote catalogue of the tour store and its rows.
+// The document form of the tour store's remote catalogue and its rows (read by store/, and
+// held on the state record, so it sits with the tour document model).
 
 /** One row of the catalogue (only the fields the app reads are named). */
 export interface CatalogEntry {

@@ -1,7 +1,10 @@
 // Picture references: shipped file names, content-host addresses and outside addresses.
+// Pure rules on texts: the page's own address comes from the platform adapter, and the
+// element a picture is shown on is written by the caller (shell/dom's setBackgroundImage).
 
 import { CONTENT_BASE_URL, DEFAULT_TOUR_IMAGE } from '../config/settings';
 import { cssUrl } from '../shell/dom';
+import { platform } from '../shell/platform';
 import { SHIPPED_PICTURES } from './shippedPictures';
 
 /** The text with its first character upper-cased and the rest unchanged. */
@@ -17,7 +20,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
  * True when the app runs locally: served by the desktop server on this machine (a loopback
  * address) or inside the native shell (its own schemes, or its https://localhost origin).
  */
-export function isLocalApp(href: string = window.location.href): boolean {
+export function isLocalApp(href: string = platform.location().href): boolean {
   let url: URL;
   try {
     url = new URL(href);
@@ -85,14 +88,15 @@ export function pictureCss(resolved: string, variantsBase: string | null = null)
 }
 
 /**
- * Shows a resolved picture as an element's background, under optional CSS layers drawn
- * on top; `doc` is the document that names it (whether it declares siblings). The plain address is set first, so a browser that does not know image-set()
+ * The background-image values that show a resolved picture under optional CSS layers drawn
+ * on top, to be set in turn; `doc` is the document that names it (whether it declares
+ * siblings). The plain address comes first, so a browser that does not know image-set()
  * with types (and drops that value) still shows the PNG.
  */
-export function setBackgroundPicture(element: HTMLElement, resolved: string, layers = '', doc: unknown = null): void {
+export function backgroundPicture(resolved: string, layers = '', doc: unknown = null): string[] {
   const over = layers ? `${layers}, ` : '';
-  element.style.backgroundImage = resolved ? `${over}${cssUrl(resolved)}` : layers;
-  if (resolved) element.style.backgroundImage = `${over}${pictureCss(resolved, declaresImageVariants(doc) ? CONTENT_BASE_URL : null)}`;
+  if (!resolved) return [layers];
+  return [`${over}${cssUrl(resolved)}`, `${over}${pictureCss(resolved, declaresImageVariants(doc) ? CONTENT_BASE_URL : null)}`];
 }
 
 /**
@@ -100,7 +104,7 @@ export function setBackgroundPicture(element: HTMLElement, resolved: string, lay
  * text (absent, or a value of another type), the resolved address when it parses, else
  * the default picture.
  */
-export function pictureUrl(ref: unknown, fallback: string = DEFAULT_TOUR_IMAGE, baseUri: string = document.baseURI): string {
+export function pictureUrl(ref: unknown, fallback: string = DEFAULT_TOUR_IMAGE, baseUri: string = platform.baseUri()): string {
   if (typeof ref !== 'string' || ref === '') return '';
   const resolved = resolveTourImageUrl(ref);
   if (resolved) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { orderStopsNearestNeighbour, parseStoredCoords } from './order';
-import { at } from './gridStops';
+import { at } from '../testing/gridStops';
 
 describe('orderStopsNearestNeighbour', () => {
   it('keeps the first stop, walks to the nearest each time and renumbers from 1', () => {

@@ -6,17 +6,21 @@ import type { Coords, Stop } from './types';
 
 /**
  * The stops in walking order: the first stays first, then each next one is the nearest
- * (haversine) to the one taken last; on equal distance the earlier stop wins. From a first stop
- * with a position, stops without one come after every stop with one. Ids are renumbered 1..n. Lists of 2 stops or fewer are returned as they are, ids untouched.
+ * (haversine) to the one taken last; on equal distance the earlier stop wins. Stops without
+ * a position cannot be placed in the walk and follow every stop with one, in their order
+ * (from a first stop without one, the walk begins at the earliest stop with one). Ids are
+ * renumbered 1..n. Lists of 2 stops or fewer are returned as they are, ids untouched.
  */
 export function orderStopsNearestNeighbour(stops: Stop[]): Stop[] {
   if (stops.length <= 2) return stops.slice();
   const first = stops[0] as Stop;
   const rest = stops.slice(1);
-  const walk = nearestNeighbourWalk(stopPosition(first), rest.map(stopPosition), (metres) => metres);
+  const placed = rest.filter((s) => stopPosition(s) !== null);
+  const unplaced = rest.filter((s) => stopPosition(s) === null);
+  const walk = nearestNeighbourWalk(stopPosition(first), placed.map(stopPosition), (metres) => metres);
   const ordered: Stop[] = [first];
-  for (const i of walk) ordered.push(rest[i] as Stop);
-  return ordered.map((stop, i) => ({ ...stop, id: i + 1 }));
+  for (const i of walk) ordered.push(placed[i] as Stop);
+  return ordered.concat(unplaced).map((stop, i) => ({ ...stop, id: i + 1 }));
 }
 
 /** A stored position, read as a `Coords` record; throws when it is not one. */

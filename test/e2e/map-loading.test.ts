@@ -169,13 +169,13 @@ test('map code lost to a dropped connection, styles included, comes back on the 
 for (const { what, chunk, act, expectNotice } of [
   {
     what: 'the store',
-    chunk: /\/assets\/store-[^/]*\.js$/,
+    chunk: /\/assets\/(store|storeScreen)-[^/]*\.js$/,
     act: (page: Page) => page.getByRole('button', { name: /Descargar más tours/ }).click(),
     expectNotice: (page: Page) => expect(page.locator('#screen-tour-store .store-offline')).toContainText('Sin conexión'),
   },
   {
     what: 'the tour screen',
-    chunk: /\/assets\/controller-[^/]*\.js$/,
+    chunk: /\/assets\/(controller|tourScreen)-[^/]*\.js$/,
     act: (page: Page) => page.locator('.tour-card').first().click(),
     expectNotice: (page: Page) => expect(page.locator('#proximity-toast')).toHaveText('📡 No se pudo abrir el tour: revisa la conexión e inténtalo de nuevo.'),
   },

@@ -228,6 +228,8 @@ test('a new user plays the first built-in tour, pauses, and steps through every 
   });
   await openApp(page);
   await page.locator('.tour-card').first().click();
+  // A card of the early list starts its tour once the library's load is complete.
+  await expect(page.locator('#screen-tour-active')).toHaveClass(/active/);
   const stops = await activeStops(page);
   expect(stops.length).toBeGreaterThan(1);
 

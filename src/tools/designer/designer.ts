@@ -10,13 +10,11 @@ import { GEMINI_KEY_SECRET } from '../../shell/prefs';
 import { getSecret, setSecret } from '../../shell/secrets';
 import { DEFAULT_TOUR_IMAGE } from '../../config/settings';
 import { cartoUrl } from '../../map/tiles';
-import { requestGeminiJson } from '../../generation/gemini';
 import { offerCancel } from '../../generation/cancelOffer';
-import { createGenerationRun } from '../../generation/run';
-import { saveGeneratedTour } from '../../tours/customTours';
+import { type GenerationOverlay, runGeneration } from '../../generation/runGeneration';
 import type { Coords, Tour } from '../../tours/types';
 import { draftFromWalkText, WALK_ACCEPT, type XmlParser } from '../walk';
-import { buildDesignerPrompt, type DesignedStop } from './prompt';
+import { buildDesignerPrompt, type DesignedStop } from '../../generation/designerPrompt';
 
 export type ClickMode = 'path' | 'stop';
 
@@ -276,6 +274,9 @@ function showLoader(on: boolean, cancel?: () => void): void {
   }
 }
 
+/** The page's own overlay, `loader`. */
+const PAGE_OVERLAY: GenerationOverlay = { show: (cancel) => showLoader(true, cancel), hide: () => showLoader(false) };
+
 /** The model's reply as a tour to store: any object will do, its members are its own. */
 function asTourObject(value: unknown): Tour {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
@@ -311,32 +312,30 @@ export async function buildTourWithAI(): Promise<void> {
   const tone = byId<HTMLSelectElement>('tour-tone').value;
 
   designer.busy = true;
-  const run = createGenerationRun();
-  showLoader(true, run.cancel);
   try {
-    const prompt = buildDesignerPrompt({
-      title,
-      city,
-      tone,
-      stops: designer.drawnStops,
-      points: designer.drawnPoints,
-      now: platform.now(),
-      image: DEFAULT_TOUR_IMAGE,
+    await runGeneration({
+      apiKey: key,
+      prompt: () =>
+        buildDesignerPrompt({
+          title,
+          city,
+          tone,
+          stops: designer.drawnStops,
+          points: designer.drawnPoints,
+          now: platform.now(),
+          image: DEFAULT_TOUR_IMAGE,
+        }),
+      profile: 'json',
+      accept: asTourObject,
+      overlay: PAGE_OVERLAY,
+      // A reply without a title still names something the user recognises.
+      successText: (tour) =>
+        `¡Tour "${typeof tour.title === 'string' ? tour.title : title}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`,
+      afterAlert: returnToMainPage,
+      failureText: (err) => `Error al generar el tour con IA: ${messageOf(err)}`,
     });
-    const { value } = await requestGeminiJson(prompt, key, 'json', { signal: run.signal });
-    const tour = asTourObject(value);
-    run.signal.throwIfAborted();
-    await saveGeneratedTour(tour, run.signal);
-    // A reply without a title still names something the user recognises.
-    const shownTitle = typeof tour.title === 'string' ? tour.title : title;
-    platform.alert(`¡Tour "${shownTitle}" generado y guardado correctamente!\nAl abrir la aplicación móvil o simulador, estará disponible inmediatamente.`);
-    await returnToMainPage();
-  } catch (err) {
-    log.error(err);
-    platform.alert(`Error al generar el tour con IA: ${messageOf(err)}`);
   } finally {
     designer.busy = false;
-    showLoader(false);
   }
 }
 

@@ -3,8 +3,8 @@
 // Drawing it starts nothing; what a tap does is the caller's.
 
 import { make } from '../shell/dom';
-import { textOf } from './read';
-import type { Tour } from './types';
+import { textOf } from '../tours/read';
+import type { Tour } from '../tours/types';
 import { type ResumePoint, type WalkRecord, fitsTour, forgetWalk, onWalkRecorded, playableStops, readWalkRecord, walkRecordedHere } from './walkRecord';
 
 export interface ResumeCardActions {

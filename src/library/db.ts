@@ -1,7 +1,7 @@
 // The local object database of downloaded tours.
 
 import { openDB, type IDBPDatabase } from 'idb';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 export const DB_NAME = 'zelvano_db';
 export const DB_VERSION = 1;

@@ -1,21 +1,40 @@
 // The tour library: built-in, downloaded and custom tours merged (`loadLibrary`), kept
 // in AppState.tours and drawn as the welcome list (`loadTours`), headed by the card that
-// continues an earlier walk, and the deletions.
+// continues an earlier walk, and the deletions. What a card does beyond the library (play
+// a tour, open the store) and the store's update check are handed in by app/
+// (`wireLibrary`): the library imports neither the player nor the store.
 
-import { AppState } from './state';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF, PREFS_NOT_SAVED, writePref } from '../shell/prefs';
-import { getAction } from '../shell/actions';
 import { showProximityToast } from '../shell/screens';
 import { deleteTourFromDB, getAllLocalTours } from './db';
-import { mergeLibrary } from './merge';
+import { mergeLibrary } from '../tours/merge';
 import { discardTransfers } from './deletions';
+import { exportTour } from './exportTour';
 import { renderTourCards } from './libraryView';
 import { drawResumeCard, forgetWalkOutside } from './resumeCard';
-import { isRecord } from './read';
+import { isRecord } from '../tours/read';
 import { builtinTours, readCustomTours } from './sources';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
+import type { ResumePoint } from './walkRecord';
+
+/** What the welcome list needs of the rest of the app. */
+export interface LibraryWiring {
+  /** A card's tap: plays the tour; the continue card's tap, from where the walk stood. */
+  startTour(tour: Tour, resume?: ResumePoint): unknown;
+  /** "Tienda de tours": opens the store. */
+  openStore(): unknown;
+  /** The store's background update check, which sets the badge on the store button. */
+  checkForUpdates(): unknown;
+}
+
+let wiring: LibraryWiring = { startTour: () => undefined, openStore: () => undefined, checkForUpdates: () => undefined };
+
+export function wireLibrary(given: LibraryWiring): void {
+  wiring = given;
+}
 
 /** The entries of a source that are tour objects; each other entry is skipped with a log line. */
 function toursOnly(list: unknown[], source: string): Tour[] {
@@ -107,7 +126,7 @@ export async function loadTours(): Promise<void> {
     void load.then(() => {
       // The same list: the card's own entry; a changed one: the entry now holding its id.
       const kept = listKey(AppState.tours) === earlyKey ? AppState.tours[index] : AppState.tours.find((t) => t.id === tour.id);
-      if (kept) getAction('startTour')?.(kept as never);
+      if (kept) wiring.startTour(kept);
     });
   });
   await load;
@@ -115,23 +134,19 @@ export async function loadTours(): Promise<void> {
 }
 
 /**
- * The store's background update check. Its code (the catalogue read, not the store screen)
- * arrives after the list has been painted, so nothing of it stands before the first frame.
+ * The store's background update check, once the list has been painted: its code (the
+ * catalogue read, not the store screen) comes then, so nothing of it stands before the
+ * first frame.
  */
 function startUpdateCheck(): void {
   requestAnimationFrame(() => {
-    platform.setTimeout(() => {
-      import('./catalogFetch').then(
-        (check) => check.backgroundUpdateCheck(),
-        (err: unknown) => log.warn('No se pudo comprobar si hay actualizaciones de tours:', err instanceof Error ? err.message : err),
-      );
-    }, 0);
+    platform.setTimeout(() => void wiring.checkForUpdates(), 0);
   });
 }
 
-/** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the page action. */
+/** Empties and redraws the welcome list from AppState.tours; a card starts its tour through the wiring. */
 export function renderToursList(): void {
-  drawList(AppState.tours, (tour) => getAction('startTour')?.(tour as never));
+  drawList(AppState.tours, (tour) => wiring.startTour(tour));
 }
 
 function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): void {
@@ -144,15 +159,15 @@ function drawList(tours: Tour[], onStart: (tour: Tour, index: number) => void): 
       if (tour.isCustom) deleteCustomTour(tour, event);
       else void confirmDeleteDownloaded(tour.id, event);
     },
-    onExport: (tour, event) => getAction('exportTour')?.(tour as never, event as never),
-    onOpenStore: () => getAction('openTourStore')?.(),
+    onExport: (tour, event) => void exportTour(tour, event),
+    onOpenStore: () => void wiring.openStore(),
   });
   // Like a card of the early list, the walk goes on in the tour the completed load holds.
   drawResumeCard(container, tours, {
     onResume: (tour, at) => {
       void (firstLoad ?? Promise.resolve()).then(() => {
         const kept = AppState.tours.find((t) => t.id === tour.id);
-        if (kept) getAction('startTour')?.(kept as never, at as never);
+        if (kept) wiring.startTour(kept, at);
       });
     },
   });

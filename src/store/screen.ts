@@ -1,144 +1,22 @@
-// The tour store: the remote catalogue, downloads for offline use, updates detected by
-// version and deletions, on the screen screen-tour-store. The library load also runs the
-// update check in the background to set the badge on the store button.
+// The tour store's screen (screen-tour-store): the catalogue's cards with their search,
+// filter and sort, and the card buttons that download, update and delete tours through
+// ./transfer. Fetched on first use; what it needs of the library is handed in by app/.
 
-import type { Catalog, CatalogEntry } from './catalog';
-import { AppState } from './state';
-import { getAction } from '../shell/actions';
+import type { Catalog, CatalogEntry } from '../tours/catalog';
+import { AppState } from '../tours/state';
 import { platform } from '../shell/platform';
 import { byId, make, maybeById } from '../shell/dom';
 import { showProximityToast, switchScreen } from '../shell/screens';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
-import { deleteTourFromDB, getAllLocalTours, saveTourToDB } from './db';
-import { nestsWithin } from './docDepth';
-import { resolveTourImageUrl } from './images';
-import { backgroundUpdateCheck, checkForUpdates, fetchCatalog, getFresh, showUpdatesBadge } from './catalogFetch';
+import { getAllLocalTours } from '../library/db';
+import { resolveTourImageUrl } from '../tours/images';
+import { checkForUpdates, fetchCatalog } from './catalogFetch';
+import { downloadTourPackage, isDiscarded, removeDownloadedTour } from './transfer';
 import { showStoreConnecting, showStoreOffline } from './storeOffline';
-import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from './deletions';
+import { deletedSince as deletedSinceMark, deletionMark } from '../library/deletions';
 import { createCardList, type CardList } from './storeList';
-import {
-  catalogEntries,
-  formatEuros,
-  isStorablePackage,
-  prepareSearch,
-  prepareSort,
-  ratingText,
-  selectEntries,
-  SORT_KEYS,
-  storedPackage,
-  tierOf,
-  updatesBannerText,
-} from './storeRules';
-import type { Tour } from './types';
-
-const DISCARDED = 'TransferDiscarded';
-
-function discarded(): Error {
-  const err = new Error('El tour se eliminó durante la descarga');
-  err.name = DISCARDED;
-  return err;
-}
-
-const isDiscarded = (err: unknown): boolean => err instanceof Error && err.name === DISCARDED;
-
-const INVALID_PACKAGE = 'Paquete de tour no válido';
-
-/** A transfer that receives nothing for this long (no answer, or a body that stops) fails. */
-export const TRANSFER_IDLE_LIMIT_MS = 30_000;
-/** The failure of a transfer that stopped receiving. */
-export const TRANSFER_SILENT = 'El servidor de tours no responde';
-
-/**
- * The package's body as JSON (null when it is not JSON), read chunk by chunk: each chunk
- * restarts the wait, and a wait of `TRANSFER_IDLE_LIMIT_MS` ends the transfer with
- * `TRANSFER_SILENT`, so a host that never answers cannot hold a card at 10 % for ever.
- */
-async function fetchPackageBody(url: string, onAnswer: () => void): Promise<unknown> {
-  const controller = new AbortController();
-  let silent = false;
-  let timer = 0;
-  const wait = (): void => {
-    platform.clearTimeout(timer);
-    timer = platform.setTimeout(() => {
-      silent = true;
-      controller.abort();
-    }, TRANSFER_IDLE_LIMIT_MS);
-  };
-  // The browser words a lost connection and an unreadable body in its own language;
-  // the traveller reads them in the app's.
-  const failure = (fallback: string): Error => new Error(silent ? TRANSFER_SILENT : fallback);
-  wait();
-  try {
-    const res = await getFresh(url, controller.signal).catch(() => {
-      throw failure('Sin conexión con el servidor de tours');
-    });
-    if (!res.ok) throw new Error('Error al descargar el tour');
-    onAnswer();
-    wait();
-    let text: string;
-    const reader = res.body?.getReader();
-    if (reader) {
-      const decoder = new TextDecoder();
-      const parts: string[] = [];
-      for (;;) {
-        const { done, value } = await reader.read().catch(() => {
-          throw failure('Error al descargar el tour');
-        });
-        if (done) break;
-        wait();
-        parts.push(decoder.decode(value, { stream: true }));
-      }
-      parts.push(decoder.decode());
-      text = parts.join('');
-    } else {
-      text = await res.text().catch(() => {
-        throw failure('Error al descargar el tour');
-      });
-    }
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      return null;
-    }
-  } finally {
-    platform.clearTimeout(timer);
-    // Whatever is left of a body that was not read (a failure status) is let go.
-    controller.abort();
-  }
-}
-
-/**
- * Downloads one package and stores it whole, under its own id, with its bookkeeping fields,
- * reporting 10, 60 and 100 %. A body that is not an object with a text id is refused before
- * anything is stored, and so is a package that names another tour than its entry when that
- * name is another downloaded tour's record: it would overwrite it. (One that names a built-in
- * or custom tour is stored; the library's merge decides what the list shows.) A tour deleted
- * while the transfer runs stays deleted.
- */
-export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
-  const started = deletionMark();
-  const deletedSince = (id: string): boolean => deletedSinceMark(id, started);
-  onProgress?.(10);
-  if (typeof tourMeta.url !== 'string') throw new Error('Error al descargar el tour');
-  const body = await fetchPackageBody(tourMeta.url, () => onProgress?.(60));
-  // Nested past what the device can copy or store, it would be stored but never play.
-  if (!isStorablePackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
-  const renamed = body.id !== tourMeta.id;
-  const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
-  let refusal = null as Error | null;
-  await saveTourToDB(tour, (existing) => {
-    if (deletedSince(tour.id) || deletedSince(tourMeta.id)) refusal = discarded();
-    else if (renamed && existing) refusal = new Error(INVALID_PACKAGE);
-    return refusal === null;
-  });
-  if (refusal) throw refusal;
-  // A deletion asked for while the record was being written removes it right after.
-  if (deletedSince(tour.id) || deletedSince(tourMeta.id)) throw discarded();
-  onProgress?.(100);
-  return tour;
-}
-
-export { backgroundUpdateCheck, checkForUpdates, fetchCatalog, showUpdatesBadge };
+import { catalogEntries, formatEuros, prepareSearch, prepareSort, ratingText, selectEntries, SORT_KEYS, tierOf, updatesBannerText } from './storeRules';
+import type { Tour } from '../tours/types';
 
 export function openTourStore(): void {
   switchScreen('screen-tour-store');
@@ -149,10 +27,19 @@ export function closeTourStore(): void {
   switchScreen('screen-welcome');
 }
 
-/** Rebuilds the library (the library itself calls into the store, so it is reached by name). */
-function reloadLibrary(): void {
-  void getAction('loadTours')?.();
+/** What the store needs of the rest of the app, handed in by app/ when its code arrives. */
+export interface StoreWiring {
+  /** Rebuilds the welcome list after a tour was stored or removed. */
+  reloadLibrary(): void;
 }
+
+let wiring: StoreWiring = { reloadLibrary: () => undefined };
+
+export function wireStore(given: StoreWiring): void {
+  wiring = given;
+}
+
+const reloadLibrary = (): void => wiring.reloadLibrary();
 
 // What a card's action area shows while a download or update runs, or after one ended,
 // until the next full render. Cards are drawn and dropped as they scroll, so this lives
@@ -514,8 +401,7 @@ export async function handleStoreTourUpdate(tourId: string, row?: number): Promi
 /** The card's delete button, after a question. A failed removal reaches the error overlay. */
 export async function handleStoreTourDelete(tourId: string): Promise<void> {
   if (!platform.confirm('¿Eliminar este tour del dispositivo?')) return;
-  discardTransfers(tourId);
-  await deleteTourFromDB(tourId);
+  await removeDownloadedTour(tourId);
   showProximityToast('🗑️ Tour eliminado');
   reloadLibrary();
   void renderTourStore();

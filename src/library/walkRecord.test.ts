@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { WALK_RECORD_LIFETIME_MS, parseWalkRecord, resumeIndex } from './walkRecord';
-import type { Stop } from './types';
+import type { Stop } from '../tours/types';
 
 const NOW = Date.parse('2025-05-10T09:00:00Z');
 const fresh = { tourId: 'paseo', stopId: 3, stopIndex: 2, visited: [1, 2], at: NOW - 1000 };

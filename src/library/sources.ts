@@ -5,7 +5,7 @@
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 /** The shipped list, loaded by its own script before start-up; empty when missing. */
 export function builtinTours(): Tour[] {

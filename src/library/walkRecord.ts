@@ -5,8 +5,8 @@
 
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
-import { isRecord } from './read';
-import type { Stop, Tour } from './types';
+import { isRecord } from '../tours/read';
+import type { Stop, Tour } from '../tours/types';
 
 /** The preference key of the walk record. */
 export const WALK_RECORD_KEY = 'resume_walk';

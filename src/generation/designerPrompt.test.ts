@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildDesignerPrompt } from './prompt';
+import { buildDesignerPrompt } from './designerPrompt';
 
 const input = {
   title: 'Tour "Norte"',

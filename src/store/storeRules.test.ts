@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { CatalogEntry } from './catalog';
-import type { Tour } from './types';
+import type { CatalogEntry } from '../tours/catalog';
+import type { Tour } from '../tours/types';
 import {
   filterEntries,
   findUpdates,
   selectEntries,
   formatEuros,
-  isStorablePackage,
-  isTourPackage,
   normalizeStr,
   parseNum,
   ratingText,
@@ -16,6 +14,7 @@ import {
   storedPackage,
   updatesBannerText,
 } from './storeRules';
+import { isStorablePackage, isTourPackage } from '../tours/package';
 
 const entry = (id: string, extra: Partial<CatalogEntry> = {}): CatalogEntry => ({
   id,

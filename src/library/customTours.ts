@@ -6,11 +6,11 @@
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { PREF } from '../shell/prefs';
-import { shippedBuiltinIds } from './builtinIds';
+import { shippedBuiltinIds } from '../tours/builtinIds';
 import { getAllLocalTours } from './db';
-import { AppState } from './state';
+import { AppState } from '../tours/state';
 import { builtinTours } from './sources';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 /**
  * The tour's id when it is a non-empty text no other tour holds; else

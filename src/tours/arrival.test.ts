@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Stop, Tour } from '../tours/types';
-import { arrivalFor, type ArrivalState } from './tracking';
+import type { Stop, Tour } from './types';
+import { arrivalFor, type ArrivalState } from './arrival';
 
 // Stops 100 m apart along a meridian; 1 m of latitude is 1/111194.93 degrees for this Earth radius.
 const M = 180 / (Math.PI * 6_371_000);

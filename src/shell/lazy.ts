@@ -1,7 +1,9 @@
 // Code that arrives on first use: a module fetched once, kept, and fetched again by the next
-// call when a fetch failed; and actions of such a module that run at once when it is there.
+// call when a fetch failed; actions of such a module that run at once when it is there; and
+// a typed facade of a lazy module, whose operations keep their parameters. The one loader
+// of the app: start-up's chunks and the map's code (map/loader) both come through it.
 
-import { platform } from '../shell/platform';
+import { platform } from './platform';
 
 export interface LazyModule<M> {
   /** Resolves with the module, fetching it on the first call (and again after a failed fetch). */
@@ -35,14 +37,6 @@ export function lazyModule<M>(importer: () => Promise<M>, onArrival?: (module: M
   };
 }
 
-type Operation = (...args: unknown[]) => unknown;
-
-/** Calls the module's operation of that name with the arguments as they come. */
-export const call =
-  <M>(name: keyof M & string) =>
-  (code: M, ...args: unknown[]): unknown =>
-    (code[name] as Operation)(...args);
-
 /**
  * An action of a lazy module: it runs in the same task when the code is there (so a tap
  * costs no extra turn), else once it has arrived; when it cannot be fetched, `unavailable`
@@ -68,5 +62,35 @@ export function whenPaintedAndIdle(fn: () => void, timeoutMs = 2000): void {
       if (idle) idle(fn, { timeout: timeoutMs });
       else platform.setTimeout(fn, 0);
     }, 0);
+  });
+}
+
+type AnyOperation = (...args: never[]) => unknown;
+
+/** A module's operations as a lazy facade offers them: the same parameters, the result now or once the code is there. */
+export type LazyOperations<M> = {
+  readonly [K in keyof M as M[K] extends AnyOperation ? K : never]: M[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<Awaited<R> | undefined>
+    : never;
+};
+
+/**
+ * The operations of a lazy module, each a `lazyAction`: run at once when the code is
+ * there, else once it has arrived; `unavailable` says so when it cannot be fetched. Each
+ * operation is made on first use and kept, so it is the same function every time.
+ */
+export function lazyFacade<M extends object>(code: LazyModule<M>, unavailable: (err: unknown) => void): LazyOperations<M> {
+  const made = new Map<string, (...args: unknown[]) => unknown>();
+  const operation = (name: string): ((...args: unknown[]) => unknown) => {
+    let op = made.get(name);
+    if (!op) {
+      op = lazyAction(code, (module: M, ...args: unknown[]) => (module[name as keyof M] as (...a: unknown[]) => unknown)(...args), unavailable);
+      made.set(name, op);
+    }
+    return op;
+  };
+  // Only names the type allows reach here; `then` stays absent, so the facade is never taken for a promise.
+  return new Proxy({} as LazyOperations<M>, {
+    get: (_, name) => (typeof name === 'string' && name !== 'then' ? operation(name) : undefined),
   });
 }

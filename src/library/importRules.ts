@@ -2,10 +2,10 @@
 // the app's markers dropped, and an id that no other tour of the user's holds. Pure: no
 // DOM, no I/O.
 
-import { nestsWithin } from './docDepth';
+import { nestsWithin } from '../tours/docDepth';
 import { withoutMarkers } from './exchange';
-import { isTourPackage } from './storeRules';
-import type { Tour } from './types';
+import { isTourPackage } from '../tours/package';
+import type { Tour } from '../tours/types';
 
 /** The tour a package file's text holds, less any bookkeeping it carried; null when it is no tour package. */
 export function readPackageText(text: string): Tour | null {

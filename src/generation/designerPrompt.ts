@@ -1,7 +1,7 @@
 // The designer's request to the model: the user's named stops and traced route, and the
 // exact tour skeleton the reply must follow. Pure: the caller passes the clock and picture.
 
-import type { Coords } from '../../tours/types';
+import type { Coords } from '../tours/types';
 
 export interface DesignedStop {
   id: number;

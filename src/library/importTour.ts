@@ -5,14 +5,14 @@
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { showProximityToast } from '../shell/screens';
-import { AppState } from './state';
+import { AppState } from '../tours/state';
 import { appendCustomTour } from './customTours';
 import { getAllLocalTours } from './db';
 import { INVALID_PACKAGE, MAX_PACKAGE_BYTES } from './exchange';
 import { freeTourId, readPackageText } from './importRules';
 import { loadTours } from './library';
 import { builtinTours, readCustomTours } from './sources';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 /** Shown when the checked tour cannot be written to the device's storage. */
 export const IMPORT_NOT_SAVED = '⚠️ No se pudo guardar el tour importado: el almacenamiento del dispositivo está lleno o bloqueado.';

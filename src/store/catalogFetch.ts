@@ -4,9 +4,9 @@
 
 import { platform } from '../shell/platform';
 import { CATALOG_URL } from '../config/settings';
-import type { Catalog, CatalogEntry } from './catalog';
+import type { Catalog, CatalogEntry } from '../tours/catalog';
 import { contentFetchUrl } from './contentHost';
-import { getAllLocalTours } from './db';
+import { getAllLocalTours } from '../library/db';
 import { catalogEntries, findUpdates, readCatalog } from './storeRules';
 
 function withTime(url: string): string {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { packageFileName, packageText, TOUR_SCHEMA_URL, withoutMarkers } from './exchange';
 import { freeTourId, readPackageText } from './importRules';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 const STOP = { id: 1, name: 'Zocodover', coords: { lat: 39.8589, lng: -4.0226 }, narrative: 'Aquí empieza.', _nota: 'de la parada' };
 const tour = (extra: Record<string, unknown> = {}): Tour => ({ id: 'tour-toledo', title: 'Toledo', city: 'Toledo', stops: [STOP], ...extra });

@@ -1,11 +1,11 @@
 // The welcome list's tour cards, drawn from a list of tours; what a tap does is the caller's.
 
-import { make } from '../shell/dom';
+import { make, setBackgroundImage } from '../shell/dom';
 import { log } from '../shell/log';
 import { DEFAULT_TOUR_IMAGE } from '../config/settings';
-import { capitalize, pictureUrl, resolveTourImageUrl, setBackgroundPicture } from './images';
-import { isRecord, textOf } from './read';
-import type { Tour } from './types';
+import { backgroundPicture, capitalize, pictureUrl, resolveTourImageUrl } from '../tours/images';
+import { isRecord, textOf } from '../tours/read';
+import type { Tour } from '../tours/types';
 
 // Darkens the cover towards the card's text.
 const COVER_SHADE = 'linear-gradient(180deg, rgba(5,7,12,0.05) 0%, rgba(5,7,12,0.55) 45%, rgba(5,7,12,0.96) 100%)';
@@ -36,7 +36,7 @@ function tourCard(tour: Tour, actions: TourCardActions): HTMLElement {
   const tone = textOf(tour.tone) || 'historico';
   const icon = Object.hasOwn(TONE_ICONS, tone) ? TONE_ICONS[tone] : undefined;
   const cover = make('div', 'tour-card-cover');
-  setBackgroundPicture(cover, coverOf(tour), COVER_SHADE, tour);
+  setBackgroundImage(cover, backgroundPicture(coverOf(tour), COVER_SHADE, tour));
   card.append(cover);
 
   const top = make('div', 'tour-card-top');

@@ -2,8 +2,8 @@
 // sort keys, update detection and the shape a downloaded package must have. Pure: no
 // DOM, no I/O.
 
-import type { Catalog, CatalogEntry } from './catalog';
-import type { Tour } from './types';
+import type { Catalog, CatalogEntry } from '../tours/catalog';
+import type { Tour } from '../tours/types';
 
 export type TierFilter = 'all' | 'free' | 'premium';
 export type SortKey = 'default' | 'rating' | 'tip' | 'price' | 'price-desc' | 'duration' | 'duration-desc' | 'distance' | 'distance-desc';
@@ -223,31 +223,6 @@ export function readCatalog(body: unknown): Catalog {
 export function catalogEntries(catalog: { tours?: unknown } | null | undefined): CatalogEntry[] {
   const list = catalog?.tours;
   return Array.isArray(list) ? (list as CatalogEntry[]) : [];
-}
-
-const isFiniteNumber = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-
-/**
- * True when a downloaded body can be stored: an object with a text id, the key of its record.
- * Nothing else is checked, as for every document that enters the library: the readers take
- * what they find, and a tour without stops opens as an empty tour does.
- */
-export function isStorablePackage(value: unknown): value is Tour {
-  return isPlainObject(value) && typeof value.id === 'string';
-}
-
-/**
- * True when a package file is a playable tour document: an object with a text id and a
- * non-empty list of stops, each an object with finite coordinates.
- */
-export function isTourPackage(value: unknown): value is Tour {
-  if (!isPlainObject(value)) return false;
-  if (typeof value.id !== 'string' || !Array.isArray(value.stops) || value.stops.length === 0) return false;
-  return value.stops.every((stop: unknown) => {
-    if (!isPlainObject(stop)) return false;
-    const coords = stop.coords;
-    return isPlainObject(coords) && isFiniteNumber(coords.lat) && isFiniteNumber(coords.lng);
-  });
 }
 
 // The app's own bookkeeping fields: a package never brings its own.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { platform } from '../shell/platform';
 import { log } from '../shell/log';
 import { appendCustomTour } from './customTours';
-import type { Tour } from './types';
+import type { Tour } from '../tours/types';
 
 /** A Map-backed Storage whose writes can be refused. */
 function memoryStorage(seed: Record<string, string> = {}) {

@@ -1,0 +1,127 @@
+// The store's transfers: a tour package downloaded and stored for offline use (an update is
+// the same download over the stored record), and a downloaded tour removed. A tour deleted
+// while its transfer runs stays deleted.
+
+import type { CatalogEntry } from '../tours/catalog';
+import { platform } from '../shell/platform';
+import { deleteTourFromDB, saveTourToDB } from '../library/db';
+import { deletedSince as deletedSinceMark, deletionMark, discardTransfers } from '../library/deletions';
+import { nestsWithin } from '../tours/docDepth';
+import { isStorablePackage } from '../tours/package';
+import type { Tour } from '../tours/types';
+import { getFresh } from './catalogFetch';
+import { storedPackage } from './storeRules';
+
+const DISCARDED = 'TransferDiscarded';
+
+function discarded(): Error {
+  const err = new Error('El tour se eliminó durante la descarga');
+  err.name = DISCARDED;
+  return err;
+}
+
+/** True for the failure of a transfer whose tour was deleted while it ran. */
+export const isDiscarded = (err: unknown): boolean => err instanceof Error && err.name === DISCARDED;
+
+const INVALID_PACKAGE = 'Paquete de tour no válido';
+
+/** A transfer that receives nothing for this long (no answer, or a body that stops) fails. */
+export const TRANSFER_IDLE_LIMIT_MS = 30_000;
+/** The failure of a transfer that stopped receiving. */
+export const TRANSFER_SILENT = 'El servidor de tours no responde';
+
+/**
+ * The package's body as JSON (null when it is not JSON), read chunk by chunk: each chunk
+ * restarts the wait, and a wait of `TRANSFER_IDLE_LIMIT_MS` ends the transfer with
+ * `TRANSFER_SILENT`, so a host that never answers cannot hold a card at 10 % for ever.
+ */
+async function fetchPackageBody(url: string, onAnswer: () => void): Promise<unknown> {
+  const controller = new AbortController();
+  let silent = false;
+  let timer = 0;
+  const wait = (): void => {
+    platform.clearTimeout(timer);
+    timer = platform.setTimeout(() => {
+      silent = true;
+      controller.abort();
+    }, TRANSFER_IDLE_LIMIT_MS);
+  };
+  // The browser words a lost connection and an unreadable body in its own language;
+  // the traveller reads them in the app's.
+  const failure = (fallback: string): Error => new Error(silent ? TRANSFER_SILENT : fallback);
+  wait();
+  try {
+    const res = await getFresh(url, controller.signal).catch(() => {
+      throw failure('Sin conexión con el servidor de tours');
+    });
+    if (!res.ok) throw new Error('Error al descargar el tour');
+    onAnswer();
+    wait();
+    let text: string;
+    const reader = res.body?.getReader();
+    if (reader) {
+      const decoder = new TextDecoder();
+      const parts: string[] = [];
+      for (;;) {
+        const { done, value } = await reader.read().catch(() => {
+          throw failure('Error al descargar el tour');
+        });
+        if (done) break;
+        wait();
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+      text = parts.join('');
+    } else {
+      text = await res.text().catch(() => {
+        throw failure('Error al descargar el tour');
+      });
+    }
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return null;
+    }
+  } finally {
+    platform.clearTimeout(timer);
+    // Whatever is left of a body that was not read (a failure status) is let go.
+    controller.abort();
+  }
+}
+
+/**
+ * Downloads one package and stores it whole, under its own id, with its bookkeeping fields,
+ * reporting 10, 60 and 100 %. A body that is not an object with a text id is refused before
+ * anything is stored, and so is a package that names another tour than its entry when that
+ * name is another downloaded tour's record: it would overwrite it. (One that names a built-in
+ * or custom tour is stored; the library's merge decides what the list shows.) A tour deleted
+ * while the transfer runs stays deleted.
+ */
+export async function downloadTourPackage(tourMeta: CatalogEntry, onProgress?: (percent: number) => void): Promise<Tour> {
+  const started = deletionMark();
+  const deletedSince = (id: string): boolean => deletedSinceMark(id, started);
+  onProgress?.(10);
+  if (typeof tourMeta.url !== 'string') throw new Error('Error al descargar el tour');
+  const body = await fetchPackageBody(tourMeta.url, () => onProgress?.(60));
+  // Nested past what the device can copy or store, it would be stored but never play.
+  if (!isStorablePackage(body) || !nestsWithin(body)) throw new Error(INVALID_PACKAGE);
+  const renamed = body.id !== tourMeta.id;
+  const tour = storedPackage(body, tourMeta, new Date(platform.now()).toISOString());
+  let refusal = null as Error | null;
+  await saveTourToDB(tour, (existing) => {
+    if (deletedSince(tour.id) || deletedSince(tourMeta.id)) refusal = discarded();
+    else if (renamed && existing) refusal = new Error(INVALID_PACKAGE);
+    return refusal === null;
+  });
+  if (refusal) throw refusal;
+  // A deletion asked for while the record was being written removes it right after.
+  if (deletedSince(tour.id) || deletedSince(tourMeta.id)) throw discarded();
+  onProgress?.(100);
+  return tour;
+}
+
+/** Removes a downloaded tour from the device; transfers of it still running discard what they bring. */
+export async function removeDownloadedTour(tourId: string): Promise<void> {
+  discardTransfers(tourId);
+  await deleteTourFromDB(tourId);
+}
