@@ -2,7 +2,7 @@
 // that answer in their documented formats.
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { dialogs, expect, openApp, test } from './fixtures';
 
 const KEY = 'AIzaSyD-clave-de-prueba-1234567890';
 const GEMINI = 'https://generativelanguage.googleapis.com/**';
@@ -50,16 +50,6 @@ async function nominatim(context: BrowserContext, table: Record<string, Place[]>
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(table[q] ?? []) });
   });
   return asked;
-}
-
-/** Accepts every dialog and keeps its text. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
 }
 
 async function fillSheet(page: Page, fields: { key?: string; city?: string; start?: string; tone?: string }): Promise<void> {

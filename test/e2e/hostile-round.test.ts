@@ -3,7 +3,7 @@
 // that never answer. Waits on time run on the page's fake clock, never on real sleeps.
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import { calculateDistance } from '../../src/tours/distance.ts';
-import { expect, openApp, sampleTour, test } from './fixtures.ts';
+import { dialogs, expect, openApp, sampleTour, silentWav, test } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -11,16 +11,6 @@ const KEY = 'AIzaSyD-clave-de-prueba-1234567890';
 const GEMINI = 'https://generativelanguage.googleapis.com/**';
 const NOMINATIM = 'https://nominatim.openstreetmap.org/**';
 const HOST = 'https://contenido.zelvano.app/';
-
-/** Accepts every dialog and keeps its text. */
-function dialogs(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('dialog', (dialog) => {
-    seen.push(dialog.message());
-    void dialog.accept();
-  });
-  return seen;
-}
 
 const openSheet = async (page: Page): Promise<void> => {
   await page.getByRole('button', { name: 'Ajustes de IA y GPS' }).click();
@@ -50,25 +40,6 @@ async function answerGemini(context: BrowserContext, tour: unknown): Promise<str
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(groundedReply(tour)) });
   });
   return calls;
-}
-
-/** A short silent WAV, for /tts answers. */
-function silentWav(): Buffer {
-  const samples = 800;
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(16000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  return wav;
 }
 
 async function importFile(page: Page, value: unknown): Promise<void> {

@@ -2,7 +2,7 @@
 // native shell's speech bridge (recorded), and the platform synthesiser (a scripted fake,
 // since headless Chromium has no voices).
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, sampleTour, test } from './fixtures.ts';
+import { expect, openApp, sampleTour, silentWav, test } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -202,25 +202,6 @@ test.describe('desktop mode, real /tts', () => {
     await expect(page.locator('#stop-number')).toHaveText('Parada 1 de 3');
   });
 });
-
-/** A short silent WAV (8 kHz, 16-bit mono), the stand-in server's audio for every piece. */
-function silentWav(seconds = 0.05): Buffer {
-  const samples = Math.round(8000 * seconds);
-  const wav = Buffer.alloc(44 + samples * 2);
-  wav.write('RIFF', 0);
-  wav.writeUInt32LE(36 + samples * 2, 4);
-  wav.write('WAVEfmt ', 8);
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20);
-  wav.writeUInt16LE(1, 22);
-  wav.writeUInt32LE(8000, 24);
-  wav.writeUInt32LE(16000, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36);
-  wav.writeUInt32LE(samples * 2, 40);
-  return wav;
-}
 
 type TtsAnswer = (text: string, n: number) => { status: number; headers?: Record<string, string>; body?: Buffer | string } | null;
 
