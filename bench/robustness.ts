@@ -6,7 +6,7 @@
 import { fork } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { calculateDistance } from '../src/tours/distance.ts';
+import { slowWalk } from '../src/testing/slowWalk.ts';
 import { orderStopsNearestNeighbour } from '../src/tours/order.ts';
 import type { Stop } from '../src/tours/types.ts';
 import { bigPackage, holdSlowClients, makeFixtureTree } from '../server/test-helpers.ts';
@@ -31,24 +31,6 @@ function cityStops(count: number): Stop[] {
   }));
 }
 
-/** The walk the slow way, every stop left compared with the one taken last. */
-function slowOrder(stops: Stop[]): string[] {
-  const rest = stops.slice(1);
-  const names = [stops[0]?.name ?? ''];
-  let last = stops[0] as Stop;
-  while (rest.length > 0) {
-    let best = 0;
-    let bestD = Infinity;
-    rest.forEach((s, i) => {
-      const d = calculateDistance(last.coords.lat, last.coords.lng, s.coords.lat, s.coords.lng);
-      if (d < bestD) [best, bestD] = [i, d];
-    });
-    last = rest.splice(best, 1)[0] as Stop;
-    names.push(last.name);
-  }
-  return names;
-}
-
 export function walkingOrderBench(): void {
   console.log('\nWalking order (Node, one thread; target: 10,000 stops under 1 s, no hold over 200 ms):');
   for (const count of [10_000, 40_000]) {
@@ -64,7 +46,7 @@ export function walkingOrderBench(): void {
     let same = 'not compared (the slow way takes minutes)';
     if (count <= 10_000) {
       const t = performance.now();
-      const slow = slowOrder(stops);
+      const slow = slowWalk(stops);
       const slowMs = performance.now() - t;
       same = `${ordered.every((s, i) => s.name === slow[i]) ? 'the same order' : 'A DIFFERENT ORDER'} as comparing every stop (which takes ${(slowMs / 1000).toFixed(1)} s)`;
     }

@@ -2,7 +2,7 @@
 // tabs, tours that share an id, inputs far larger than real ones, and outside services
 // that never answer. Waits on time run on the page's fake clock, never on real sleeps.
 import type { BrowserContext, Page, Route } from '@playwright/test';
-import { calculateDistance } from '../../src/tours/distance.ts';
+import { slowWalk } from '../../src/testing/slowWalk.ts';
 import { dialogs, expect, openApp, sampleTour, silentWav, test } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
@@ -86,24 +86,6 @@ async function serveStore(page: Page, ids: string[], answer: (id: string) => unk
 }
 
 const storeCard = (page: Page, id: string) => page.locator(`.store-card[data-tour-id="${id}"]`);
-
-/** The walk the slow way: every stop left compared with the one taken last. */
-function slowWalk(stops: { name: string; coords: { lat: number; lng: number } }[]): string[] {
-  const rest = stops.slice(1);
-  let last = stops[0] as (typeof stops)[number];
-  const names = [last.name];
-  while (rest.length > 0) {
-    let best = 0;
-    let bestD = Infinity;
-    rest.forEach((s, i) => {
-      const d = calculateDistance(last.coords.lat, last.coords.lng, s.coords.lat, s.coords.lng);
-      if (d < bestD) [best, bestD] = [i, d];
-    });
-    last = rest.splice(best, 1)[0] as (typeof stops)[number];
-    names.push(last.name);
-  }
-  return names;
-}
 
 interface Row {
   fault: string;

@@ -2,7 +2,7 @@
 // native shell's speech bridge (recorded), and the platform synthesiser (a scripted fake,
 // since headless Chromium has no voices).
 import type { Page, Request } from '@playwright/test';
-import { expect, openApp, sampleTour, silentWav, test } from './fixtures.ts';
+import { dialogs, expect, openApp, sampleTour, silentWav, test } from './fixtures.ts';
 
 type Json = Record<string, unknown>;
 
@@ -97,11 +97,7 @@ test.describe('desktop mode, real /tts', () => {
     const hint = `${LONG_NARRATIVE} Gira a la derecha.`;
     await openApp(page, { builtinTours: [tourWith(['Hola.', LONG_NARRATIVE], (i) => (i === 0 ? { navigationHint: hint } : {}))] });
     await startFirstTour(page);
-    const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void d.accept();
-    });
+    const questions = dialogs(page);
 
     await page.locator('#btn-play').click();
     await expect.poll(() => visited(page), { timeout: 10_000 }).toEqual([1]);
@@ -426,11 +422,7 @@ test.describe('native mode with the speech bridge', () => {
     await pauseClock(page);
     await openApp(page, { builtinTours: [tourWith(['Uno.', 'Dos.', 'Tres.'])], native: { bridgeReadyAfterMs: 0 } });
     await startFirstTour(page);
-    const questions: string[] = [];
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void d.accept();
-    });
+    const questions = dialogs(page);
 
     await page.locator('#btn-play').click();
     await expect.poll(() => speaks(page)).toEqual([['speak', 'Uno.', 1]]);

@@ -321,7 +321,8 @@ test.describe('updates', () => {
     expect((await stored(page)).find((r) => r.id === 'syros-noche')).toMatchObject({ title: 'Nuevo', _catalogVersion: '1.0' });
   });
 
-  test('deleting a tour while its update runs keeps it deleted when the transfer ends', async ({ page }) => {
+  /** One stored tour with an update on offer, its update asked for and its package held back. */
+  async function updateHeldBack(page: Page) {
     const { host, release } = await serveHeldPackages(page);
     await openApp(page);
     await seedDownloads(page, withUpdates(1));
@@ -330,6 +331,11 @@ test.describe('updates', () => {
     const syros = card(page, 'syros-noche');
     await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
     await expect.poll(() => host.requests).toEqual(['syros-noche']);
+    return { release, syros };
+  }
+
+  test('deleting a tour while its update runs keeps it deleted when the transfer ends', async ({ page }) => {
+    const { release, syros } = await updateHeldBack(page);
     // The update's card shows its bar; the welcome list still offers the delete.
     await page.getByRole('button', { name: 'Volver' }).click();
     const welcome = page.locator('.tour-card').filter({ hasText: 'Tour de prueba syros-noche' });
@@ -345,14 +351,7 @@ test.describe('updates', () => {
   });
 
   test("a tour deleted in another tab stays deleted when this tab's update of it ends", async ({ page, context }) => {
-    const { host, release } = await serveHeldPackages(page);
-    await openApp(page);
-    await seedDownloads(page, withUpdates(1));
-    await page.reload();
-    await openStore(page);
-    const syros = card(page, 'syros-noche');
-    await syros.getByRole('button', { name: '⬆️ Actualizar' }).click();
-    await expect.poll(() => host.requests).toEqual(['syros-noche']);
+    const { release, syros } = await updateHeldBack(page);
 
     const other = await context.newPage();
     await openApp(other);
